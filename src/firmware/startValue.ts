@@ -1,0 +1,27 @@
+import { Platform } from 'react-native';
+
+/**
+ * The four bytes the device firmware expects as the first write of an update. They are a
+ * build-time setting shared with the firmware, never written in the source.
+ */
+export const START_VALUE_NOT_CONFIGURED = 'Firmware start value is not configured';
+
+/**
+ * On the web the only device is the simulated one, which shares this demo value with the app.
+ * It is not a value any real device accepts.
+ */
+export const DEMO_START_VALUE_TEXT = 'D3E40A17';
+
+export function parseStartValue(text: string | undefined): Uint8Array | undefined {
+  if (text === undefined || !/^[0-9a-fA-F]{8}$/.test(text)) return undefined;
+  const bytes = new Uint8Array(4);
+  for (let i = 0; i < 4; i++) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+/** The configured setting (inlined by the bundler), with the demo value on the web only. */
+export function configuredStartValueText(): string | undefined {
+  const setting = process.env.EXPO_PUBLIC_FIRMWARE_START_VALUE;
+  if (setting !== undefined && setting !== '') return setting;
+  return Platform.OS === 'web' ? DEMO_START_VALUE_TEXT : undefined;
+}
