@@ -1,0 +1,361 @@
+// Guards the BLE client's rules (scan rules, connection states, write order, time limits, link
+// drops) that every screen relies on, against the simulated device.
+import type { Observable } from 'rxjs';
+
+import { BleClient, GATT_OPERATION_TIMEOUT_MS } from './BleClient';
+import { BleError } from './errors';
+import type { Radio, RadioOperation } from './radio';
+import { createSimulatedRadio, type SimulatedRadio } from './simulated/SimulatedRadio';
+import type { DeviceHandle } from './types';
+import { Uuid128 } from './uuid';
+
+const FFC0 = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');
+const halvory: DeviceHandle = { remoteId: 'C4:6C:00:00:00:01', name: 'Halvory 6C' };
+const unnamed: DeviceHandle = { remoteId: 'C4:6C:00:00:00:02', name: '' };
+const firmwareService = Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9');
+
+/** Lets pending promise callbacks and timers up to `ms` run. */
+async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+function record<T>(stream: Observable<T>): T[] {
+  const seen: T[] = [];
+  stream.subscribe((value) => seen.push(value));
+  return seen;
+}
+
+function setup(options: Parameters<typeof createSimulatedRadio>[0] = {}, isAndroid = false) {
+  const radio = createSimulatedRadio(options);
+  const client = new BleClient(radio, { isAndroid });
+  return { radio, client };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('scanning', () => {
+  test('a start raises the flag, then empties the list, then merges reports by device', async () => {
+    const { client } = setup();
+    const events: string[] = [];
+    client.isScanning$.subscribe((flag) => events.push(`flag ${flag}`));
+    client.scanResults$.subscribe((list) => events.push(`list ${list.length}`));
+
+    const done = client.startScan({ timeoutMs: 12_000 });
+    expect(events.slice(0, 2)).toEqual(['flag true', 'list 0']);
+
+    await advance(11_000);
+    const ids = client.scanResultsNow.map((r) => r.device.remoteId.toLowerCase());
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBeGreaterThanOrEqual(5);
+
+    await advance(1_000);
+    const final = await done;
+    expect(events.at(-1)).toBe('flag false');
+    expect(final).toBe(client.scanResultsNow);
+    expect(final.length).toBe(ids.length);
+  });
+
+  test('a device reported with its id in two letter cases keeps one entry, replaced in place', async () => {
+    const { client } = setup();
+    const lists = record(client.scanResults$);
+    void client.startScan({ timeoutMs: 12_000 });
+    await advance(12_000);
+
+    const byLowerId = new Map<string, Set<string>>();
+    for (const list of lists) {
+      list.forEach((r, position) => {
+        const key = r.device.remoteId.toLowerCase();
+        const seen = byLowerId.get(key) ?? new Set<string>();
+        seen.add(`${position}`);
+        byLowerId.set(key, seen);
+      });
+    }
+    // Each device stays at the position where it was first heard.
+    for (const positions of byLowerId.values()) expect(positions.size).toBe(1);
+    const spellings = new Set(lists.flat().map((r) => r.device.remoteId).filter((id) => /[a-f]/.test(id)));
+    expect(spellings.size).toBeGreaterThan(0);
+  });
+
+  test('a report leaves the other entries as the same objects', async () => {
+    const { client } = setup();
+    const lists = record(client.scanResults$);
+    void client.startScan({ timeoutMs: 12_000 });
+    await advance(3_000);
+    const [before, after] = lists.slice(-2);
+    const changed = after.filter((entry, i) => entry !== before[i]);
+    expect(changed.length).toBeLessThanOrEqual(1);
+    await client.stopScan();
+  });
+
+  test('a service filter lists only devices that advertise the service', async () => {
+    const { client } = setup();
+    void client.startScan({ timeoutMs: 12_000, withServices: [FFC0] });
+    await advance(12_000);
+    const names = client.scanResultsNow.map((r) => r.device.remoteId).sort();
+    expect(names).toEqual([halvory.remoteId, unnamed.remoteId]);
+  });
+
+  test('a second start fails and leaves the running scan, its time-out, the flag and the list alone', async () => {
+    const { client } = setup();
+    const flags = record(client.isScanning$);
+    const first = client.startScan({ timeoutMs: 12_000 });
+    await advance(2_000);
+    const listBefore = client.scanResultsNow;
+
+    await expect(client.startScan({ timeoutMs: 4_000 })).rejects.toMatchObject({
+      code: 'scanInProgress',
+      message: 'Another scan is already in progress.',
+    });
+    expect(client.scanResultsNow).toBe(listBefore);
+    expect(flags).toEqual([true]);
+
+    await advance(9_000);
+    expect(client.isScanningNow).toBe(true);
+    await advance(1_000);
+    await expect(first).resolves.toBe(client.scanResultsNow);
+    expect(flags).toEqual([true, false]);
+  });
+
+  test('a refused start lowers the flag again and fails with the platform error; the list stays empty', async () => {
+    const { client } = setup({ scenario: 'adapter-off' });
+    const flags = record(client.isScanning$);
+    const lists = record(client.scanResults$);
+    await expect(client.startScan({ timeoutMs: 4_000 })).rejects.toBeInstanceOf(BleError);
+    expect(flags).toEqual([true, false]);
+    expect(lists).toEqual([[]]);
+    await advance(5_000);
+    expect(flags).toEqual([true, false]);
+  });
+
+  test('stop ends the scan before its time-out and keeps the list', async () => {
+    const { client } = setup();
+    const done = client.startScan({ timeoutMs: 12_000 });
+    await advance(3_000);
+    const list = client.scanResultsNow;
+    expect(list.length).toBeGreaterThan(0);
+    await client.stopScan();
+    expect(client.isScanningNow).toBe(false);
+    await expect(done).resolves.toBe(list);
+    await advance(10_000);
+    expect(client.scanResultsNow).toBe(list);
+  });
+
+  test('the flag and list streams give a new listener nothing until the next change', async () => {
+    const { client } = setup();
+    void client.startScan({ timeoutMs: 4_000 });
+    await advance(1_000);
+    const flags = record(client.isScanning$);
+    const lists = record(client.scanResults$);
+    expect(flags).toEqual([]);
+    expect(lists).toEqual([]);
+    await advance(3_000);
+    expect(flags).toEqual([false]);
+  });
+
+  test('on Android a sixth start within 30 s is refused with the time to wait', async () => {
+    const { client } = setup({ scenario: 'empty' }, true);
+    for (let i = 0; i < 5; i++) {
+      const scan = client.startScan({ timeoutMs: 1_000 });
+      await advance(2_000);
+      await scan;
+    }
+    // Five starts at 0, 2, 4, 6 and 8 s: the first leaves the window at 30 s.
+    await expect(client.startScan({ timeoutMs: 1_000 })).rejects.toMatchObject({
+      code: 'scanThrottled',
+      message: 'Scanning too often: try again in 20 s',
+    });
+    expect(client.isScanningNow).toBe(false);
+    await advance(20_000);
+    const allowed = client.startScan({ timeoutMs: 1_000 });
+    expect(client.isScanningNow).toBe(true);
+    await advance(1_000);
+    await allowed;
+  });
+
+  test('elsewhere starts are not throttled', async () => {
+    const { client } = setup({ scenario: 'empty' }, false);
+    for (let i = 0; i < 6; i++) {
+      const scan = client.startScan({ timeoutMs: 100 });
+      await advance(100);
+      await expect(scan).resolves.toEqual([]);
+    }
+  });
+});
+
+describe('connection state', () => {
+  test('connect and disconnect go through connecting, connected, disconnecting, disconnected', async () => {
+    const { client } = setup();
+    const states = record(client.connectionState$(halvory));
+    await advance(0);
+    expect(states).toEqual(['disconnected']);
+
+    const connected = client.connect(halvory);
+    expect(states).toEqual(['disconnected', 'connecting']);
+    await advance(1_000);
+    await connected;
+    expect(states).toEqual(['disconnected', 'connecting', 'connected']);
+
+    const disconnected = client.disconnect(halvory);
+    await advance(1_000);
+    await disconnected;
+    expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnecting', 'disconnected']);
+  });
+
+  test('a new listener gets the present state first, and ids differing in case are one device', async () => {
+    const { client } = setup();
+    void client.connect(halvory);
+    await advance(1_000);
+    const states = record(client.connectionState$({ remoteId: halvory.remoteId.toLowerCase(), name: '' }));
+    expect(states).toEqual(['connected']);
+  });
+
+  test('a failed connect ends in disconnected', async () => {
+    const { client } = setup();
+    const ghost: DeviceHandle = { remoteId: 'AA:BB:CC:DD:EE:FF', name: '' };
+    const states = record(client.connectionState$(ghost));
+    const attempt = client.connect(ghost);
+    attempt.catch(() => undefined);
+    await advance(30_000);
+    await expect(attempt).rejects.toBeInstanceOf(BleError);
+    expect(states.at(-1)).toBe('disconnected');
+  });
+
+  test('a link drop reports disconnected', async () => {
+    const { client, radio } = setup();
+    await connect(client, halvory);
+    const states = record(client.connectionState$(halvory));
+    radio.dropLink(halvory.remoteId);
+    await advance(0);
+    expect(states).toEqual(['connected', 'disconnected']);
+  });
+
+  test('the MTU stream gives the MTU in force, then what a request negotiated', async () => {
+    const { client } = setup();
+    await connect(client, unnamed);
+    const mtus = record(client.mtu$(unnamed));
+    await advance(0);
+    expect(mtus).toEqual([23]);
+    const request = client.requestMtu(unnamed, 223);
+    await advance(1_000);
+    await expect(request).resolves.toBe(185);
+    expect(mtus).toEqual([23, 185]);
+  });
+});
+
+describe('GATT operations', () => {
+  test('discovery fails at once when the device is not connected', async () => {
+    const { client } = setup();
+    await expect(client.discoverServices(halvory)).rejects.toMatchObject({
+      code: 'notConnected',
+      message: 'Device is not connected',
+    });
+  });
+
+  test('discovery raises the discovery flag while it runs', async () => {
+    const { client } = setup();
+    await connect(client, halvory);
+    const flags = record(client.isDiscoveringServices$(halvory));
+    const services = client.discoverServices(halvory);
+    expect(flags).toEqual([true]);
+    await advance(1_000);
+    expect((await services).some((s) => s.uuid.equals(firmwareService))).toBe(true);
+    expect(flags).toEqual([true, false]);
+  });
+
+  test('writes through one characteristic run one at a time in call order', async () => {
+    const sim = createSimulatedRadio();
+    const log: string[] = [];
+    const radio: Radio = withWrites(sim, async (write, value) => {
+      log.push(`start ${value[0]}`);
+      await write();
+      log.push(`end ${value[0]}`);
+    });
+    const client = new BleClient(radio);
+    await connect(client, halvory);
+    const characteristic = await firmwareCharacteristic(client);
+
+    const writes = [1, 2, 3].map((n) => characteristic.write(Uint8Array.of(n, 0, 0, 0)));
+    writes.forEach((w) => w.catch(() => undefined));
+    await advance(1_000);
+    await Promise.allSettled(writes);
+    expect(log).toEqual(['start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3']);
+  });
+
+  test('a write that is never acknowledged ends after the time limit and is cancelled in the radio', async () => {
+    const signals: AbortSignal[] = [];
+    const sim = createSimulatedRadio();
+    const radio = withWrites(sim, (_write, _value, op) => {
+      if (op) signals.push(op.signal);
+      return new Promise<void>(() => undefined);
+    });
+    const client = new BleClient(radio);
+    await connect(client, halvory);
+    const characteristic = await firmwareCharacteristic(client);
+
+    const write = characteristic.write(Uint8Array.of(1));
+    const outcome = write.then(
+      () => 'resolved',
+      (error: BleError) => `${error.code}: ${error.message}`,
+    );
+    await advance(GATT_OPERATION_TIMEOUT_MS - 1);
+    expect(signals[0].aborted).toBe(false);
+    await advance(1);
+    await expect(outcome).resolves.toBe('timeout: Write timed out after 10 s');
+    expect(signals[0].aborted).toBe(true);
+  });
+
+  test('a link drop fails a pending write at once, and the queue goes on for later writes', async () => {
+    const sim = createSimulatedRadio();
+    const radio = withWrites(sim, () => new Promise<void>(() => undefined));
+    const client = new BleClient(radio);
+    await connect(client, halvory);
+    const characteristic = await firmwareCharacteristic(client);
+
+    const pending = characteristic.write(Uint8Array.of(1));
+    const queued = characteristic.write(Uint8Array.of(2));
+    const outcomes = Promise.allSettled([pending, queued]);
+    await advance(100);
+    sim.dropLink(halvory.remoteId);
+    await advance(0);
+    const [first, second] = await outcomes;
+    expect(first).toMatchObject({ status: 'rejected', reason: { code: 'disconnected', message: 'Device disconnected' } });
+    expect(second).toMatchObject({ status: 'rejected', reason: { code: 'notConnected' } });
+  });
+});
+
+async function connect(client: BleClient, device: DeviceHandle): Promise<void> {
+  const attempt = client.connect(device);
+  await advance(1_000);
+  await attempt;
+}
+
+async function firmwareCharacteristic(client: BleClient) {
+  const discovery = client.discoverServices(halvory);
+  await advance(1_000);
+  const service = (await discovery).find((s) => s.uuid.equals(firmwareService));
+  return service!.characteristics[0];
+}
+
+/** The simulated radio with its writes routed through `write` (which may call the real one). */
+function withWrites(
+  sim: SimulatedRadio,
+  write: (real: () => Promise<void>, value: Uint8Array, op?: RadioOperation) => Promise<void>,
+): Radio {
+  return new Proxy(sim, {
+    get(target, property, receiver) {
+      if (property === 'write') {
+        return (remoteId: string, id: string, value: Uint8Array, op?: RadioOperation) =>
+          write(() => target.write(remoteId, id, value, op), value, op);
+      }
+      const member = Reflect.get(target, property, receiver);
+      return typeof member === 'function' ? member.bind(target) : member;
+    },
+  });
+}
+
