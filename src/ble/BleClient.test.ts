@@ -237,9 +237,8 @@ describe('connection state', () => {
 
   test('the MTU stream gives the MTU in force, then what a request negotiated', async () => {
     const { client } = setup();
-    await connect(client, unnamed);
     const mtus = record(client.mtu$(unnamed));
-    await advance(0);
+    await connect(client, unnamed);
     expect(mtus).toEqual([23]);
     const request = client.requestMtu(unnamed, 223);
     await advance(1_000);
@@ -273,8 +272,11 @@ describe('GATT operations', () => {
     const log: string[] = [];
     const radio: Radio = withWrites(sim, async (write, value) => {
       log.push(`start ${value[0]}`);
-      await write();
-      log.push(`end ${value[0]}`);
+      try {
+        await write();
+      } finally {
+        log.push(`end ${value[0]}`);
+      }
     });
     const client = new BleClient(radio);
     await connect(client, halvory);

@@ -1,4 +1,4 @@
-import { Observable, Subject } from 'rxjs';
+import { distinctUntilChanged, Observable, Subject } from 'rxjs';
 
 import { reportUnhandled } from '../app/reportUnhandled';
 import { BleError } from './errors';
@@ -175,7 +175,7 @@ export class BleClient {
       async () => entry.mtu ?? this.radio.mtu(entry.remoteId),
       entry.mtuChanges,
       () => entry.mtu,
-    );
+    ).pipe(distinctUntilChanged());
   }
 
   /** Publishes changes of the device's discovery flag only. */

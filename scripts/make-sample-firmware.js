@@ -1,0 +1,48 @@
+// Writes assets/firmwares/6c.bin, a sample image for the simulated device: same bytes on every run.
+// Layout (little-endian), as src/ble/simulated/imageFormat.ts reads it: image id 0-7, CRC-32 of
+// bytes 12..end at 8-11, header and image type bytes 12-19, validity 20-23, image length 24-27,
+// entry address 28-31, software version (major, minor, patch, build) 32-35, program from 36.
+/* global __dirname */
+const { Buffer } = require('node:buffer');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const IMAGE_LENGTH = 100 * 1024;
+const IMAGE_ID = 'HV6C-APP';
+const SOFTWARE_VERSION = [1, 4, 2, 7];
+const ENTRY_ADDRESS = 0x00000100;
+
+function crc32(bytes) {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function makeImage() {
+  const image = Buffer.alloc(IMAGE_LENGTH);
+  image.write(IMAGE_ID, 0, 'ascii');
+  image.set([0x03, 0x01, 0xfe, 0xff, 0xff, 0xff, 0x01, 0x00], 12);
+  image.writeUInt32LE(0xffffffff, 20);
+  image.writeUInt32LE(IMAGE_LENGTH, 24);
+  image.writeUInt32LE(ENTRY_ADDRESS, 28);
+  image.set(SOFTWARE_VERSION, 32);
+
+  // A fixed xorshift32 sequence stands in for the program.
+  let state = 0x6c0ffee5;
+  for (let i = 36; i < IMAGE_LENGTH; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    image[i] = state & 0xff;
+  }
+  image.writeUInt32LE(crc32(image.subarray(12)), 8);
+  return image;
+}
+
+const target = path.join(__dirname, '..', 'assets', 'firmwares', '6c.bin');
+fs.mkdirSync(path.dirname(target), { recursive: true });
+fs.writeFileSync(target, makeImage());
+console.log(`Wrote ${path.relative(process.cwd(), target)} (${IMAGE_LENGTH} bytes)`);

@@ -1,0 +1,27 @@
+// Guards the web build's reading of simulator options from the page URL, which is outside input.
+import { createRadio, optionsFromQuery } from './radio.web';
+
+beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+test('known scenario, faults and latency are taken', () => {
+  expect(optionsFromQuery('?scenario=crowd&fault=reject-chunk:3,short-serial&latency=50')).toEqual({
+    scenario: 'crowd',
+    faults: [{ kind: 'reject-chunk', chunk: 3 }, { kind: 'short-serial' }],
+    latency: 50,
+  });
+});
+
+test.each(['?scenario=constructor&latency=-5', '?scenario=__proto__&latency=Infinity', '?latency=&fault=eval(1)'])(
+  'unknown values in %s are ignored with a warning',
+  (query) => {
+    expect(optionsFromQuery(query)).toEqual({ faults: [] });
+    expect(console.warn).toHaveBeenCalled();
+  },
+);
+
+test('createRadio exposes the simulated radio as globalThis.halvorySimulator', async () => {
+  const radio = createRadio();
+  expect(globalThis.halvorySimulator).toBe(radio);
+  expect(await radio.adapterState()).toBe('on');
+});

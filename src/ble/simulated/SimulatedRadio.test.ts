@@ -1,0 +1,280 @@
+// Guards the simulated device that every other test runs on: its update protocol, faults, scans and links.
+import { BleError } from '../errors';
+import type { ScanRecord } from '../types';
+import { Uuid128 } from '../uuid';
+import { crc32, revisionOfImage } from './imageFormat';
+import { deviceInformationService, firmwareRevisionCharacteristic, serialNumberCharacteristic } from './peripheral';
+import {
+  createSimulatedRadio,
+  HALVORY_6C_ID,
+  UNNAMED_HALVORY_ID,
+  type SimulatedFault,
+  type SimulatedRadio,
+} from './SimulatedRadio';
+import {
+  after,
+  connectAndDiscover,
+  sampleImage,
+  sendWrites,
+  TEST_START_VALUE,
+  updateCharacteristicId,
+  updateWrites,
+} from './testDevice';
+
+jest.useFakeTimers();
+afterEach(() => jest.clearAllTimers());
+
+const image = sampleImage();
+const ffc0 = Uuid128.fromShort(0xffc0);
+
+function makeRadio(faults: readonly SimulatedFault[] = [], scenario: 'default' | 'crowd' | 'adapter-off' = 'default') {
+  const radio = createSimulatedRadio({ scenario, faults, startValue: TEST_START_VALUE });
+  const drops: { remoteId: string; error?: BleError }[] = [];
+  radio.onDisconnected((remoteId, error) => drops.push({ remoteId, error }));
+  return { radio, drops };
+}
+
+async function readDeviceInfo(radio: SimulatedRadio, remoteId: string) {
+  const services = await connectAndDiscover(radio, remoteId);
+  const info = services.find((service) => deviceInformationService.matches(service.uuid));
+  const idOf = (uuid: Uuid128) => info?.characteristics.find((c) => uuid.matches(c.uuid))?.id ?? 'missing';
+  return {
+    hasDeviceInfo: info !== undefined,
+    serial: () => after(radio.read(remoteId, idOf(serialNumberCharacteristic)), 20),
+    revision: () => after(radio.read(remoteId, idOf(firmwareRevisionCharacteristic)), 20),
+  };
+}
+
+function text(bytes: Uint8Array): string {
+  return String.fromCharCode(...bytes);
+}
+
+describe('firmware update', () => {
+  test('a correct transfer is accepted; the device restarts and reports the image revision', async () => {
+    const { radio, drops } = makeRadio();
+    const device = radio.peripheral(HALVORY_6C_ID);
+    const before = device.firmwareRevision;
+    const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+
+    const writes = updateWrites(image);
+    expect(await sendWrites(radio, HALVORY_6C_ID, id, writes)).toEqual({});
+    expect(device.writes).toHaveLength(writes.length);
+    expect(device.writes.every((write) => write.accepted)).toBe(true);
+    expect(device.updatesCompleted).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(990);
+    expect(drops).toEqual([]);
+    await jest.advanceTimersByTimeAsync(10);
+    expect(drops).toEqual([{ remoteId: HALVORY_6C_ID, error: expect.objectContaining({ code: 'disconnected' }) }]);
+    expect(await radio.isConnected(HALVORY_6C_ID)).toBe(false);
+
+    expect(device.firmwareRevision).toBe(revisionOfImage(image));
+    expect(device.firmwareRevision).not.toBe(before);
+    await jest.advanceTimersByTimeAsync(500);
+    const info = await readDeviceInfo(radio, HALVORY_6C_ID);
+    expect(text(await info.revision())).toBe(revisionOfImage(image));
+  });
+
+  const flipByte = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at] ^= 0x01;
+    return copy;
+  };
+  const last = updateWrites(image).length - 1;
+  test.each([
+    ['a wrong start value', updateWrites(image, flipByte(TEST_START_VALUE, 3)), 0],
+    ['a 21-byte identify record', updateWrites(image, TEST_START_VALUE, new Uint8Array(21)), 1],
+    [
+      'a record that does not match the image header',
+      updateWrites(image, TEST_START_VALUE, flipByte(updateWrites(image)[1], 9)),
+      2,
+    ],
+    ['a single wrong byte in the image', updateWrites(flipByte(image, 50_000)), last],
+    ['an image one chunk short', updateWrites(image).filter((_, i) => i !== last - 1), last - 1],
+  ])('%s is a rejected write and resets the update', async (_, writes, failedAt) => {
+    const { radio } = makeRadio();
+    const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+
+    const outcome = await sendWrites(radio, HALVORY_6C_ID, id, writes);
+    expect(outcome.failedAt).toBe(failedAt);
+    expect(outcome.error).toMatchObject({ code: 'rejected', message: 'Write rejected by the device' });
+    expect(outcome.error).toBeInstanceOf(BleError);
+    expect(radio.peripheral(HALVORY_6C_ID).updatesCompleted).toBe(0);
+
+    expect(await sendWrites(radio, HALVORY_6C_ID, id, updateWrites(image))).toEqual({});
+  });
+
+  test('an image that ends in "C!" is taken whole before the end marker', async () => {
+    const small = new Uint8Array(42);
+    small.set([0x43, 0x21], 40);
+    new DataView(small.buffer).setUint32(24, small.length, true);
+    new DataView(small.buffer).setUint32(8, crc32(small.subarray(12)), true);
+    const { radio } = makeRadio();
+    const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+
+    const [start, record, , end] = updateWrites(small);
+    const writes = [start, record, small.subarray(0, 40), small.subarray(40), end];
+    expect(await sendWrites(radio, HALVORY_6C_ID, id, writes)).toEqual({});
+    expect(radio.peripheral(HALVORY_6C_ID).updatesCompleted).toBe(1);
+  });
+});
+
+describe('faults', () => {
+  test('reject-chunk:N rejects the N-th image chunk of every update and keeps the link', async () => {
+    const { radio, drops } = makeRadio([{ kind: 'reject-chunk', chunk: 3 }]);
+    const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+
+    for (let run = 0; run < 2; run++) {
+      const outcome = await sendWrites(radio, HALVORY_6C_ID, id, updateWrites(image));
+      expect(outcome.failedAt).toBe(2 + 2);
+      expect(outcome.error).toMatchObject({ code: 'rejected' });
+    }
+    expect(drops).toEqual([]);
+  });
+
+  test('drop-link-at-chunk:N ends the link instead of acknowledging chunk N', async () => {
+    const { radio, drops } = makeRadio([{ kind: 'drop-link-at-chunk', chunk: 2 }]);
+    const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+
+    const outcome = await sendWrites(radio, HALVORY_6C_ID, id, updateWrites(image));
+    expect(outcome.failedAt).toBe(2 + 1);
+    expect(outcome.error).toMatchObject({ code: 'disconnected' });
+    expect(drops).toEqual([{ remoteId: HALVORY_6C_ID, error: expect.objectContaining({ code: 'disconnected' }) }]);
+    expect(await radio.isConnected(HALVORY_6C_ID)).toBe(false);
+    expect(radio.peripheral(HALVORY_6C_ID).writes.map((write) => write.accepted)).toEqual([true, true, true, false]);
+  });
+
+  test('no-device-info leaves out the Device Information service', async () => {
+    const { radio } = makeRadio([{ kind: 'no-device-info' }]);
+    expect((await readDeviceInfo(radio, HALVORY_6C_ID)).hasDeviceInfo).toBe(false);
+  });
+
+  test('the serial number has 11 characters and 5 NULs, or 8 bytes with short-serial', async () => {
+    const normal = await readDeviceInfo(makeRadio().radio, HALVORY_6C_ID);
+    const serial = await normal.serial();
+    expect(serial).toHaveLength(16);
+    expect(text(serial)).toMatch(/^[ -~]{11}\0{5}$/);
+
+    const short = await readDeviceInfo(makeRadio([{ kind: 'short-serial' }]).radio, HALVORY_6C_ID);
+    expect(await short.serial()).toEqual(serial.subarray(0, 8));
+  });
+});
+
+describe('scanning', () => {
+  function collect(radio: SimulatedRadio, serviceUuids: Uuid128[] | null) {
+    const records: ScanRecord[] = [];
+    const errors: BleError[] = [];
+    const started = radio.startScan(
+      { serviceUuids, androidUsesFineLocation: false },
+      (record) => records.push(record),
+      (error) => errors.push(error),
+    );
+    return { records, errors, started };
+  }
+
+  test('the service filter matches advertised UUIDs by value', async () => {
+    const { radio } = makeRadio();
+    const { records } = collect(radio, [Uuid128.parse(ffc0.text.toLowerCase())]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(new Set(records.map((record) => record.device.remoteId))).toEqual(
+      new Set([HALVORY_6C_ID, UNNAMED_HALVORY_ID]),
+    );
+    expect(records.find((record) => record.device.remoteId === UNNAMED_HALVORY_ID)?.device.name).toBe('');
+  });
+
+  test('one device is reported with its id in upper and in lower case by turns', async () => {
+    const { radio } = makeRadio();
+    const { records } = collect(radio, null);
+    await jest.advanceTimersByTimeAsync(1000);
+    const tagIds = records.filter((record) => record.device.name === 'Tag').map((record) => record.device.remoteId);
+    expect(new Set(tagIds)).toEqual(new Set(['5A:3F:9C:00:00:0B', '5a:3f:9c:00:00:0b']));
+  });
+
+  test('a crowd of 300 is reported ten times a second by one timer', async () => {
+    const { radio } = makeRadio([], 'crowd');
+    const all = collect(radio, null);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(all.records).toHaveLength(3000);
+    await radio.stopScan();
+
+    const filtered = collect(radio, [ffc0]);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(new Set(filtered.records.map((record) => record.device.remoteId)).size).toBe(100);
+  });
+
+  test('switching the adapter off ends the scan with adapterOff and drops the links', async () => {
+    const { radio, drops } = makeRadio();
+    await after(radio.connect(HALVORY_6C_ID, { autoConnect: false }), 300);
+    const scan = collect(radio, null);
+    await jest.advanceTimersByTimeAsync(200);
+
+    const switched = radio.disable();
+    expect(await radio.adapterState()).toBe('turningOff');
+    expect(scan.errors).toEqual([expect.objectContaining({ code: 'adapterOff' })]);
+    expect(drops).toEqual([{ remoteId: HALVORY_6C_ID, error: expect.objectContaining({ code: 'adapterOff' }) }]);
+    const reported = scan.records.length;
+    expect(await after(switched, 400)).toBe(true);
+    expect(await radio.adapterState()).toBe('off');
+    expect(scan.records).toHaveLength(reported);
+    await expect(collect(radio, null).started).rejects.toMatchObject({ code: 'adapterOff' });
+  });
+});
+
+describe('links and operations', () => {
+  test('the adapter-off scenario switches on through turningOn', async () => {
+    const { radio } = makeRadio([], 'adapter-off');
+    const states: string[] = [];
+    radio.onAdapterStateChange((state) => states.push(state));
+    expect(await radio.adapterState()).toBe('off');
+    expect(await after(radio.enable(), 400)).toBe(true);
+    expect(states).toEqual(['turningOn', 'on']);
+  });
+
+  test('MTU is 23 until negotiated, then the smaller of the request and the device limit', async () => {
+    const { radio } = makeRadio();
+    await after(radio.connect(HALVORY_6C_ID, { autoConnect: false }), 300);
+    await after(radio.connect(UNNAMED_HALVORY_ID, { autoConnect: false }), 300);
+    expect(await radio.mtu(HALVORY_6C_ID)).toBe(23);
+    expect(await after(radio.requestMtu(HALVORY_6C_ID, 248), 20)).toBe(247);
+    expect(await after(radio.requestMtu(UNNAMED_HALVORY_ID, 248), 20)).toBe(185);
+    expect(await after(radio.requestMtu(UNNAMED_HALVORY_ID, 100), 20)).toBe(100);
+    expect(await radio.mtu(HALVORY_6C_ID)).toBe(247);
+  });
+
+  test('an aborted operation is cancelled and never reaches the device', async () => {
+    const { radio } = makeRadio();
+    const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+    const controller = new AbortController();
+    const write = radio.write(HALVORY_6C_ID, id, TEST_START_VALUE, { signal: controller.signal });
+    controller.abort();
+    await expect(after(write, 10)).rejects.toMatchObject({ code: 'cancelled' });
+    expect(radio.peripheral(HALVORY_6C_ID).writes).toEqual([]);
+  });
+
+  test('operations fail with notConnected or notFound, and a requested disconnect is reported', async () => {
+    const { radio, drops } = makeRadio();
+    await expect(radio.readRssi(HALVORY_6C_ID)).rejects.toMatchObject({ code: 'notConnected' });
+    await after(radio.connect(HALVORY_6C_ID.toLowerCase(), { autoConnect: false }), 300);
+    await expect(after(radio.read(HALVORY_6C_ID, 'no-such-id'), 20)).rejects.toMatchObject({ code: 'notFound' });
+
+    const pending = expect(radio.readRssi(HALVORY_6C_ID)).rejects.toMatchObject({ code: 'disconnected' });
+    await after(radio.disconnect(HALVORY_6C_ID), 10);
+    await pending;
+    expect(drops).toEqual([{ remoteId: HALVORY_6C_ID, error: undefined }]);
+  });
+
+  test('RSSI readings jitter around the mean and repeat from run to run', async () => {
+    const readings = async () => {
+      const { radio } = makeRadio();
+      await after(radio.connect(HALVORY_6C_ID, { autoConnect: false }), 300);
+      const values: number[] = [];
+      for (let i = 0; i < 20; i++) values.push(await after(radio.readRssi(HALVORY_6C_ID), 20));
+      return values;
+    };
+    const first = await readings();
+    expect(new Set(first).size).toBeGreaterThan(1);
+    expect(first.every((rssi) => Math.abs(rssi - -58) <= 4)).toBe(true);
+    expect(await readings()).toEqual(first);
+  });
+});

@@ -1,0 +1,486 @@
+import { DEMO_START_VALUE_TEXT, configuredStartValueText, parseStartValue } from '../../firmware/startValue';
+import { BleError } from '../errors';
+import type {
+  Radio,
+  RadioConnectOptions,
+  RadioOperation,
+  RadioScanOptions,
+  RadioService,
+  Unsubscribe,
+} from '../radio';
+import { timerScheduler, type Scheduler } from '../scheduler';
+import { deviceKey, type AdapterState, type ScanRecord } from '../types';
+import type { SimulatedFault } from './faults';
+import {
+  MIN_MTU,
+  Peripheral,
+  type CharacteristicModel,
+  type PeripheralSpec,
+  type SimulatedPeripheral,
+} from './peripheral';
+import { seededRandom } from './random';
+import { ScanSession } from './scanner';
+import { scenario, type ScenarioName } from './scenarios';
+
+export { parseFaults, type SimulatedFault } from './faults';
+export type { HalvorySpec, PeripheralSpec, ReceivedWrite, SimulatedPeripheral } from './peripheral';
+export { HALVORY_6C_ID, UNNAMED_HALVORY_ID, isScenarioName, scenarioNames, type ScenarioName } from './scenarios';
+
+export interface SimulatedRadioOptions {
+  /** Default 'default'. */
+  readonly scenario?: ScenarioName;
+  readonly faults?: readonly SimulatedFault[];
+  /** The write acknowledgement time in ms (default 10); every other delay scales by latency / 10. */
+  readonly latency?: number;
+  /** Default timerScheduler, which Jest's fake timers drive. */
+  readonly scheduler?: Scheduler;
+  /** What the device expects first in an update; default the app's configured (or demo) value. */
+  readonly startValue?: Uint8Array;
+  /** Replaces the scenario's devices. */
+  readonly peripherals?: readonly PeripheralSpec[];
+  /** Seeded by default, so runs repeat. */
+  readonly random?: () => number;
+}
+
+export const DEFAULT_LATENCY_MS = 10;
+
+/** Delays at the default latency. */
+export const SIMULATED_DELAYS_MS = {
+  writeAcknowledge: DEFAULT_LATENCY_MS,
+  enableNotifications: 10,
+  disconnect: 10,
+  read: 20,
+  readRssi: 20,
+  mtuExchange: 20,
+  discovery: 50,
+  scanTick: 100,
+  connect: 300,
+  adapterSwitch: 400,
+  /** From the acknowledged end marker to the link drop of the restart. */
+  restart: 1000,
+  /** From the restart's link drop until the device advertises again. */
+  boot: 500,
+  /** A connection attempt to a device that does not become reachable fails after this. */
+  connectGiveUp: 30_000,
+} as const;
+
+const SMALLEST_TICK_MS = 10;
+const RANDOM_SEED = 0x6c6c;
+
+interface Link {
+  readonly peripheral: Peripheral;
+  mtu: number;
+  /** Every characteristic a discovery on this link handed out, by id. */
+  readonly characteristics: Map<string, CharacteristicModel>;
+  /** Fails each operation under way. */
+  readonly pending: Set<(error: BleError) => void>;
+}
+
+interface ConnectAttempt {
+  readonly promise: Promise<void>;
+  readonly fail: (error: BleError) => void;
+}
+
+interface AdapterTransition {
+  readonly target: AdapterState;
+  readonly cancelTimer: () => void;
+  readonly waiters: ((reached: boolean) => void)[];
+}
+
+export function createSimulatedRadio(options: SimulatedRadioOptions = {}): SimulatedRadio {
+  return new SimulatedRadio(options);
+}
+
+/**
+ * A Bluetooth stack with simulated devices around it, used by the web build, the demo and the
+ * tests. It keeps the Radio contract; the control methods below let tests and browser tests
+ * (through globalThis.halvorySimulator) change the world.
+ */
+export class SimulatedRadio implements Radio {
+  readonly peripherals: readonly SimulatedPeripheral[];
+  private readonly devices: readonly Peripheral[];
+  private readonly byKey = new Map<string, Peripheral>();
+  private readonly links = new Map<string, Link>();
+  private readonly attempts = new Map<string, ConnectAttempt>();
+  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly disconnectListeners = new Set<(remoteId: string, error?: BleError) => void>();
+  private readonly scheduler: Scheduler;
+  private readonly scale: number;
+  private state: AdapterState;
+  private transition?: AdapterTransition;
+  private scan?: { readonly session: ScanSession; readonly onError: (error: BleError) => void };
+  private faults: readonly SimulatedFault[];
+  private discoveries = 0;
+
+  constructor(options: SimulatedRadioOptions = {}) {
+    const latency = options.latency ?? DEFAULT_LATENCY_MS;
+    if (!Number.isFinite(latency) || latency <= 0) throw new RangeError(`Latency must be above 0 ms: ${latency}`);
+    this.scale = latency / DEFAULT_LATENCY_MS;
+    this.scheduler = options.scheduler ?? timerScheduler;
+    this.faults = options.faults ?? [];
+    const world = scenario(options.scenario ?? 'default');
+    this.state = world.adapterState;
+    const context = {
+      faults: () => this.faults,
+      startValue: options.startValue ?? defaultStartValue(),
+      random: options.random ?? seededRandom(RANDOM_SEED),
+    };
+    this.devices = (options.peripherals ?? world.peripherals).map((spec) => new Peripheral(spec, context));
+    for (const device of this.devices) this.byKey.set(deviceKey(device.remoteId), device);
+    this.peripherals = this.devices;
+  }
+
+  // --- control ---
+
+  /** Sets the adapter state at once and reports it; leaving `on` ends scans and links. */
+  setAdapterState(state: AdapterState): void {
+    this.endTransition(false);
+    this.applyAdapterState(state);
+  }
+
+  /** Faults from now on, for every Halvory device. */
+  setFaults(faults: readonly SimulatedFault[]): void {
+    this.faults = faults;
+  }
+
+  /** Case-insensitive; throws when no such device exists. */
+  peripheral(remoteId: string): SimulatedPeripheral {
+    const device = this.byKey.get(deviceKey(remoteId));
+    if (!device) throw new Error(`No simulated device "${remoteId}"`);
+    return device;
+  }
+
+  /** The link ends as if the device went out of range. */
+  dropLink(remoteId: string): void {
+    const link = this.links.get(deviceKey(remoteId));
+    if (link) this.endLink(link, new BleError('disconnected', 'Device disconnected'));
+  }
+
+  // --- adapter ---
+
+  async adapterState(): Promise<AdapterState> {
+    return this.state;
+  }
+
+  onAdapterStateChange(listener: (state: AdapterState) => void): Unsubscribe {
+    this.adapterListeners.add(listener);
+    return () => this.adapterListeners.delete(listener);
+  }
+
+  enable(): Promise<boolean> {
+    return this.switchAdapter('on');
+  }
+
+  disable(): Promise<boolean> {
+    return this.switchAdapter('off');
+  }
+
+  // --- scanning ---
+
+  async startScan(
+    options: RadioScanOptions,
+    onResult: (record: ScanRecord) => void,
+    onError: (error: BleError) => void,
+  ): Promise<void> {
+    this.requireAdapterOn();
+    this.scan?.session.stop();
+    const filter = options.serviceUuids?.map((uuid) => uuid.text) ?? null;
+    const session = new ScanSession(
+      this.devices,
+      filter,
+      onResult,
+      this.scheduler,
+      Math.max(SMALLEST_TICK_MS, this.ms(SIMULATED_DELAYS_MS.scanTick)),
+      (device) => this.ms(device.advertiseEveryMs),
+    );
+    this.scan = { session, onError };
+  }
+
+  async stopScan(): Promise<void> {
+    this.scan?.session.stop();
+    this.scan = undefined;
+  }
+
+  // --- links ---
+
+  async isConnected(remoteId: string): Promise<boolean> {
+    return this.links.has(deviceKey(remoteId));
+  }
+
+  connect(remoteId: string, _options: RadioConnectOptions): Promise<void> {
+    const key = deviceKey(remoteId);
+    const device = this.byKey.get(key);
+    if (!device) return Promise.reject(new BleError('notFound', `Device ${remoteId} not found`));
+    if (this.state !== 'on') return Promise.reject(adapterOffError());
+    if (this.links.has(key)) return Promise.resolve();
+    const running = this.attempts.get(key);
+    if (running) return running.promise;
+
+    let cancelTimer: () => void = () => undefined;
+    let fail: (error: BleError) => void = () => undefined;
+    const giveUpAt = this.scheduler.now() + this.ms(SIMULATED_DELAYS_MS.connectGiveUp);
+    const promise = new Promise<void>((resolve, reject) => {
+      const settle = (outcome: () => void) => {
+        cancelTimer();
+        this.attempts.delete(key);
+        outcome();
+      };
+      fail = (error) => settle(() => reject(error));
+      const waitUntilReachable = () => {
+        if (reachable(device)) {
+          cancelTimer = this.scheduler.schedule(establish, this.ms(SIMULATED_DELAYS_MS.connect));
+        } else if (this.scheduler.now() >= giveUpAt) {
+          fail(new BleError('timeout', 'Connection attempt timed out: the device is not reachable'));
+        } else {
+          cancelTimer = this.scheduler.schedule(waitUntilReachable, this.ms(SIMULATED_DELAYS_MS.scanTick));
+        }
+      };
+      const establish = () => {
+        if (!reachable(device)) return waitUntilReachable();
+        settle(() => {
+          device.connected = true;
+          this.links.set(key, { peripheral: device, mtu: MIN_MTU, characteristics: new Map(), pending: new Set() });
+          resolve();
+        });
+      };
+      waitUntilReachable();
+    });
+    this.attempts.set(key, { promise, fail: (error) => fail(error) });
+    return promise;
+  }
+
+  async disconnect(remoteId: string): Promise<void> {
+    const key = deviceKey(remoteId);
+    this.attempts.get(key)?.fail(new BleError('cancelled', 'Connection attempt cancelled'));
+    const link = this.links.get(key);
+    if (!link) return;
+    await new Promise<void>((resolve) => {
+      this.scheduler.schedule(resolve, this.ms(SIMULATED_DELAYS_MS.disconnect));
+    });
+    if (this.links.get(key) === link) this.endLink(link);
+  }
+
+  onDisconnected(listener: (remoteId: string, error?: BleError) => void): Unsubscribe {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  // --- GATT ---
+
+  discoverServices(remoteId: string, op?: RadioOperation): Promise<RadioService[]> {
+    return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.discovery, (link) => {
+      const discovery = `d${++this.discoveries}`;
+      return link.peripheral.services().map((service, s) => ({
+        id: `${discovery}/s${s}`,
+        uuid: service.uuid.text,
+        characteristics: service.characteristics.map((characteristic, c) => {
+          const id = `${discovery}/s${s}/c${c}`;
+          link.characteristics.set(id, characteristic);
+          return { id, uuid: characteristic.uuid.text };
+        }),
+      }));
+    });
+  }
+
+  read(remoteId: string, characteristicId: string, op?: RadioOperation): Promise<Uint8Array> {
+    return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.read, (link) => {
+      const characteristic = characteristicOf(link, characteristicId);
+      if (!characteristic.read) throw new BleError('rejected', 'Read rejected by the device');
+      return characteristic.read();
+    });
+  }
+
+  write(remoteId: string, characteristicId: string, value: Uint8Array, op?: RadioOperation): Promise<void> {
+    const sent = value.slice();
+    return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.writeAcknowledge, (link) => {
+      const characteristic = characteristicOf(link, characteristicId);
+      const outcome = characteristic.write?.(sent) ?? 'reject';
+      const device = link.peripheral;
+      device.recordWrite(characteristic.uuid, sent, outcome === 'acknowledge' || outcome === 'acknowledgeThenRestart');
+      switch (outcome) {
+        case 'acknowledge':
+          return;
+        case 'acknowledgeThenRestart':
+          this.scheduler.schedule(() => this.restart(device), this.ms(SIMULATED_DELAYS_MS.restart));
+          return;
+        case 'reject':
+          throw new BleError('rejected', 'Write rejected by the device');
+        case 'dropLink': {
+          const error = new BleError('disconnected', 'Device disconnected');
+          this.endLink(link, error);
+          throw error;
+        }
+      }
+    });
+  }
+
+  setNotify(remoteId: string, characteristicId: string, _enable: boolean, op?: RadioOperation): Promise<void> {
+    return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.enableNotifications, (link) => {
+      if (!characteristicOf(link, characteristicId).notify) {
+        throw new BleError('rejected', 'The characteristic does not support notifications');
+      }
+    });
+  }
+
+  requestMtu(remoteId: string, mtu: number, op?: RadioOperation): Promise<number> {
+    return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.mtuExchange, (link) => {
+      link.mtu = Math.max(MIN_MTU, Math.min(Math.floor(mtu), link.peripheral.mtuLimit));
+      return link.mtu;
+    });
+  }
+
+  async mtu(remoteId: string): Promise<number> {
+    return this.links.get(deviceKey(remoteId))?.mtu ?? MIN_MTU;
+  }
+
+  readRssi(remoteId: string, op?: RadioOperation): Promise<number> {
+    return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.readRssi, (link) => link.peripheral.rssiReading());
+  }
+
+  // --- inside ---
+
+  private ms(delay: number): number {
+    return delay * this.scale;
+  }
+
+  /**
+   * Runs one operation on a link after its delay. It fails with 'cancelled' when the caller's
+   * signal aborts and with the link's error when the link ends first.
+   */
+  private gatt<T>(
+    remoteId: string,
+    op: RadioOperation | undefined,
+    delayMs: number,
+    run: (link: Link) => T,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const signal = op?.signal;
+      if (signal?.aborted) return reject(cancelledError());
+      const link = this.links.get(deviceKey(remoteId));
+      if (!link) return reject(new BleError('notConnected', 'Device is not connected'));
+
+      const finish = (outcome: () => void) => {
+        cancelTimer();
+        link.pending.delete(fail);
+        signal?.removeEventListener('abort', onAbort);
+        outcome();
+      };
+      const fail = (error: BleError) => finish(() => reject(error));
+      const onAbort = () => fail(cancelledError());
+      const cancelTimer = this.scheduler.schedule(
+        () =>
+          finish(() => {
+            try {
+              resolve(run(link));
+            } catch (error) {
+              reject(error);
+            }
+          }),
+        this.ms(delayMs),
+      );
+      link.pending.add(fail);
+      signal?.addEventListener('abort', onAbort);
+    });
+  }
+
+  private endLink(link: Link, error?: BleError): void {
+    const device = link.peripheral;
+    const key = deviceKey(device.remoteId);
+    if (this.links.get(key) !== link) return;
+    this.links.delete(key);
+    device.linkEnded();
+    const pendingError = error ?? new BleError('disconnected', 'Device disconnected');
+    for (const fail of [...link.pending]) fail(pendingError);
+    for (const listener of [...this.disconnectListeners]) listener(device.remoteId, error);
+  }
+
+  /** The device boots the installed image: the link drops, and it advertises again a little later. */
+  private restart(device: Peripheral): void {
+    if (!device.restart()) return;
+    device.restarting = true;
+    const link = this.links.get(deviceKey(device.remoteId));
+    if (link) this.endLink(link, new BleError('disconnected', 'Device disconnected'));
+    this.scheduler.schedule(() => {
+      device.restarting = false;
+    }, this.ms(SIMULATED_DELAYS_MS.boot));
+  }
+
+  private requireAdapterOn(): void {
+    if (this.state !== 'on') throw adapterOffError();
+  }
+
+  private switchAdapter(target: 'on' | 'off'): Promise<boolean> {
+    if (this.state === 'unavailable') {
+      return Promise.reject(new BleError('unsupported', 'Bluetooth is not available on this device'));
+    }
+    if (this.state === 'unauthorized') {
+      return Promise.reject(new BleError('permissionDenied', 'Bluetooth permission denied'));
+    }
+    if (this.state === target) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      if (this.transition?.target === target) {
+        this.transition.waiters.push(resolve);
+        return;
+      }
+      this.endTransition(false);
+      const transition: AdapterTransition = {
+        target,
+        waiters: [resolve],
+        cancelTimer: this.scheduler.schedule(() => {
+          this.transition = undefined;
+          this.applyAdapterState(target);
+          for (const waiter of transition.waiters) waiter(true);
+        }, this.ms(SIMULATED_DELAYS_MS.adapterSwitch)),
+      };
+      this.transition = transition;
+      this.applyAdapterState(target === 'on' ? 'turningOn' : 'turningOff');
+    });
+  }
+
+  private endTransition(reached: boolean): void {
+    const transition = this.transition;
+    if (!transition) return;
+    this.transition = undefined;
+    transition.cancelTimer();
+    for (const waiter of transition.waiters) waiter(reached);
+  }
+
+  private applyAdapterState(state: AdapterState): void {
+    if (this.state === state) return;
+    this.state = state;
+    if (state !== 'on') {
+      const error = adapterOffError();
+      const scan = this.scan;
+      this.scan = undefined;
+      scan?.session.stop();
+      scan?.onError(error);
+      for (const attempt of [...this.attempts.values()]) attempt.fail(error);
+      for (const link of [...this.links.values()]) this.endLink(link, error);
+    }
+    for (const listener of [...this.adapterListeners]) listener(state);
+  }
+}
+
+function reachable(device: Peripheral): boolean {
+  return device.connectable && device.advertising;
+}
+
+function characteristicOf(link: Link, id: string): CharacteristicModel {
+  const characteristic = link.characteristics.get(id);
+  if (!characteristic) throw new BleError('notFound', 'Characteristic not found');
+  return characteristic;
+}
+
+function adapterOffError(): BleError {
+  return new BleError('adapterOff', 'Bluetooth is off');
+}
+
+function cancelledError(): BleError {
+  return new BleError('cancelled', 'Operation cancelled');
+}
+
+function defaultStartValue(): Uint8Array {
+  const value = parseStartValue(configuredStartValueText()) ?? parseStartValue(DEMO_START_VALUE_TEXT);
+  if (!value) throw new Error('The demo start value is malformed');
+  return value;
+}

@@ -1,0 +1,42 @@
+// Guards the device's reading of image headers, and that the shipped sample image passes it.
+import { DEFAULT_FIRMWARE_REVISION } from './peripheral';
+import { crc32, expectedIdentifyRecord, imageProblem, revisionOfImage, revisionText } from './imageFormat';
+import { sampleImage } from './testDevice';
+
+test('crc32 is the standard IEEE CRC-32', () => {
+  expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  expect(crc32(new Uint8Array(0))).toBe(0);
+});
+
+test('the identify record takes header bytes 0-7, 12, 13, 16-19, 24-27 and 32-35', () => {
+  const header = Uint8Array.from({ length: 36 }, (_, i) => i);
+  expect([...expectedIdentifyRecord(header)]).toEqual([
+    0, 1, 2, 3, 4, 5, 6, 7, 12, 13, 16, 17, 18, 19, 24, 25, 26, 27, 32, 33, 34, 35,
+  ]);
+});
+
+test('the committed 6c.bin is whole and carries a revision other than the device starts with', () => {
+  const image = sampleImage();
+  expect(image.length).toBeGreaterThan(90 * 1024);
+  expect(imageProblem(image)).toBeUndefined();
+  expect(revisionOfImage(image)).toMatch(/^v\d\.\d\.\d$/);
+  expect(revisionOfImage(image)).not.toBe(DEFAULT_FIRMWARE_REVISION);
+});
+
+test.each([
+  ['a flipped program byte', (image: Uint8Array) => (image[image.length - 1] ^= 1), 'crcMismatch'],
+  ['a flipped CRC-covered header byte', (image: Uint8Array) => (image[12] ^= 1), 'crcMismatch'],
+  ['a wrong length field', (image: Uint8Array) => (image[24] ^= 1), 'lengthMismatch'],
+])('%s is found', (_, spoil, problem) => {
+  const image = sampleImage();
+  spoil(image);
+  expect(imageProblem(image)).toBe(problem);
+});
+
+test.each([
+  [[1, 4, 2], 'v1.4.2'],
+  [[1, 12, 0], 'v1.12.'],
+  [[0, 0, 0], 'v0.0.0'],
+])('software version %j reads as "%s"', ([major, minor, patch], revision) => {
+  expect(revisionText(major, minor, patch)).toBe(revision);
+});

@@ -1,0 +1,106 @@
+/**
+ * The firmware image format as the device reads it. All multi-byte numbers are little-endian.
+ *
+ * | offset | bytes | field |
+ * |---|---|---|
+ * | 0 | 8 | image id |
+ * | 8 | 4 | CRC-32 (IEEE, as zlib) of bytes 12 to the end |
+ * | 12 | 1 | header version |
+ * | 13 | 1 | metadata version |
+ * | 14 | 2 | technology type |
+ * | 16 | 1 | copy status |
+ * | 17 | 1 | CRC status |
+ * | 18 | 1 | image type |
+ * | 19 | 1 | image number |
+ * | 20 | 4 | validity flags |
+ * | 24 | 4 | image length: the whole file, header included |
+ * | 28 | 4 | program entry address |
+ * | 32 | 4 | software version: major, minor, patch, build |
+ * | 36 | … | program |
+ *
+ * The firmware revision the device reports is derived from the software version: "v", then major,
+ * minor and patch in decimal joined by dots ("v1.4.2"), cut or padded with spaces to 6 characters.
+ * The build number is not shown.
+ */
+export const IMAGE_HEADER_LENGTH = 36;
+export const IDENTIFY_RECORD_LENGTH = 22;
+export const REVISION_LENGTH = 6;
+
+const CRC_OFFSET = 8;
+const CRC_START = 12;
+const LENGTH_OFFSET = 24;
+const VERSION_OFFSET = 32;
+
+/** Image byte ranges [start, end) that the identify record carries, in record order. */
+const RECORD_RANGES: readonly (readonly [number, number])[] = [
+  [0, 8],
+  [12, 14],
+  [16, 20],
+  [24, 28],
+  [32, 36],
+];
+
+const crcTable = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** Standard CRC-32 (IEEE 802.3, reflected, as zlib and PNG use). */
+export function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function uint32At(bytes: Uint8Array, offset: number): number {
+  return (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0;
+}
+
+export function declaredImageLength(header: Uint8Array): number {
+  return uint32At(header, LENGTH_OFFSET);
+}
+
+/** The identify record's view of the image length (record bytes 14 to 17). */
+export function recordImageLength(record: Uint8Array): number {
+  return uint32At(record, 14);
+}
+
+/** The 22 header bytes that an identify record for this image must hold. */
+export function expectedIdentifyRecord(image: Uint8Array): Uint8Array {
+  const record = new Uint8Array(IDENTIFY_RECORD_LENGTH);
+  let at = 0;
+  for (const [start, end] of RECORD_RANGES) {
+    record.set(image.subarray(start, end), at);
+    at += end - start;
+  }
+  return record;
+}
+
+export type ImageProblem = 'tooShort' | 'lengthMismatch' | 'crcMismatch';
+
+/** What is wrong with a whole received image, or undefined when the device would accept it. */
+export function imageProblem(image: Uint8Array): ImageProblem | undefined {
+  if (image.length < IMAGE_HEADER_LENGTH) return 'tooShort';
+  if (declaredImageLength(image) !== image.length) return 'lengthMismatch';
+  if (crc32(image.subarray(CRC_START)) !== uint32At(image, CRC_OFFSET)) return 'crcMismatch';
+  return undefined;
+}
+
+/** The 6-character firmware revision text carried in the image's software version. */
+export function revisionOfImage(image: Uint8Array): string {
+  const [major, minor, patch] = image.subarray(VERSION_OFFSET, VERSION_OFFSET + 3);
+  return revisionText(major, minor, patch);
+}
+
+export function revisionText(major: number, minor: number, patch: number): string {
+  return `v${major}.${minor}.${patch}`.slice(0, REVISION_LENGTH).padEnd(REVISION_LENGTH, ' ');
+}
+
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}

@@ -1,0 +1,234 @@
+import { emptyAdvertisement, type AdvertisementRecord } from '../types';
+import { Uuid128 } from '../uuid';
+import { chunkFault, hasFault, type SimulatedFault } from './faults';
+import { FirmwareUpdateReceiver } from './firmwareUpdate';
+
+export interface PeripheralSpec {
+  readonly remoteId: string;
+  readonly name: string;
+  /** Mean RSSI in dBm; readings jitter around it. */
+  readonly rssi: number;
+  /** Default true. */
+  readonly connectable?: boolean;
+  /** What it advertises; the local name defaults to `name`. */
+  readonly advertisement?: Partial<AdvertisementRecord>;
+  /** Default 250 ms. */
+  readonly advertiseEveryMs?: number;
+  /** The radio reports the remote id in upper and lower case by turns. */
+  readonly flipIdCase?: boolean;
+  /** Present: a Halvory device with its GATT services. */
+  readonly halvory?: HalvorySpec;
+}
+
+export interface HalvorySpec {
+  /** The largest MTU the device grants. */
+  readonly mtuLimit: number;
+  /** Default: 11 visible characters and 5 trailing NULs. */
+  readonly serialNumber?: Uint8Array;
+  /** Default "v1.3.0", a revision other than the sample image's. */
+  readonly firmwareRevision?: Uint8Array;
+  /** Default true. */
+  readonly deviceInfo?: boolean;
+  /** Lists the firmware service twice, the first time without the update characteristic. */
+  readonly firmwareServiceTwiceFirstLacksCharacteristic?: boolean;
+}
+
+/** What tests and browser tests can see of a simulated device. */
+export interface SimulatedPeripheral {
+  readonly remoteId: string;
+  readonly name: string;
+  readonly connected: boolean;
+  /** Every write the device received, in order, with its outcome. */
+  readonly writes: readonly ReceivedWrite[];
+  /** The firmware revision text the device reports now (changes after a successful update). */
+  readonly firmwareRevision: string;
+  readonly updatesCompleted: number;
+}
+
+export interface ReceivedWrite {
+  /** Upper-case 36-character UUID text. */
+  readonly characteristicUuid: string;
+  readonly value: Uint8Array;
+  readonly accepted: boolean;
+}
+
+export const deviceInformationService = Uuid128.fromShort(0x180a);
+export const serialNumberCharacteristic = Uuid128.fromShort(0x2a25);
+export const firmwareRevisionCharacteristic = Uuid128.fromShort(0x2a28);
+export const firmwareService = Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9');
+export const firmwareUpdateCharacteristic = Uuid128.parse('F000FFE2-AB12-45EC-84C8-46483F4626E9');
+const firmwareIdentifyCharacteristic = Uuid128.parse('F000FFE1-AB12-45EC-84C8-46483F4626E9');
+const genericAccessService = Uuid128.fromShort(0x1800);
+const deviceNameCharacteristic = Uuid128.fromShort(0x2a00);
+
+export const DEFAULT_FIRMWARE_REVISION = 'v1.3.0';
+export const MIN_MTU = 23;
+
+/** How the device answers a write. */
+export type WriteOutcome = 'acknowledge' | 'reject' | 'dropLink' | 'acknowledgeThenRestart';
+
+export interface CharacteristicModel {
+  readonly uuid: Uuid128;
+  readonly read?: () => Uint8Array;
+  readonly write?: (value: Uint8Array) => WriteOutcome;
+  readonly notify?: boolean;
+}
+
+export interface ServiceModel {
+  readonly uuid: Uuid128;
+  readonly characteristics: readonly CharacteristicModel[];
+}
+
+export interface PeripheralContext {
+  readonly faults: () => readonly SimulatedFault[];
+  readonly startValue: Uint8Array;
+  readonly random: () => number;
+}
+
+const RSSI_SPREAD_DBM = 4;
+
+/** One simulated device: what it advertises, its GATT table and its side of a firmware update. */
+export class Peripheral implements SimulatedPeripheral {
+  readonly remoteId: string;
+  readonly name: string;
+  readonly connectable: boolean;
+  readonly advertisement: AdvertisementRecord;
+  readonly advertiseEveryMs: number;
+  /** Upper-case texts of the advertised service UUIDs, for the scan filter. */
+  readonly advertisedServices: ReadonlySet<string>;
+  readonly writes: ReceivedWrite[] = [];
+  connected = false;
+  restarting = false;
+  updatesCompleted = 0;
+  private revision: Uint8Array;
+  /** The revision the device runs after its pending restart. */
+  private installedRevision?: Uint8Array;
+  private readonly receiver: FirmwareUpdateReceiver;
+  private reports = 0;
+
+  constructor(
+    private readonly spec: PeripheralSpec,
+    private readonly context: PeripheralContext,
+  ) {
+    this.remoteId = spec.remoteId;
+    this.name = spec.name;
+    this.connectable = spec.connectable ?? true;
+    this.advertisement = {
+      ...emptyAdvertisement(),
+      localName: spec.name,
+      ...spec.advertisement,
+      connectable: this.connectable,
+    };
+    this.advertiseEveryMs = spec.advertiseEveryMs ?? 250;
+    this.advertisedServices = new Set(this.advertisement.serviceUuids.map((uuid) => uuid.toUpperCase()));
+    this.revision = spec.halvory?.firmwareRevision ?? ascii(DEFAULT_FIRMWARE_REVISION);
+    this.receiver = new FirmwareUpdateReceiver(context.startValue);
+  }
+
+  get firmwareRevision(): string {
+    return String.fromCharCode(...this.revision);
+  }
+
+  get mtuLimit(): number {
+    return this.spec.halvory?.mtuLimit ?? MIN_MTU;
+  }
+
+  /** A connected or restarting device does not advertise. */
+  get advertising(): boolean {
+    return !this.connected && !this.restarting;
+  }
+
+  /** The id as the radio reports it in the next advertisement. */
+  nextReportedId(): string {
+    if (!this.spec.flipIdCase) return this.remoteId;
+    return this.reports++ % 2 === 0 ? this.remoteId.toUpperCase() : this.remoteId.toLowerCase();
+  }
+
+  rssiReading(): number {
+    const spread = (this.context.random() + this.context.random() - 1) * RSSI_SPREAD_DBM;
+    return Math.round(this.spec.rssi + spread);
+  }
+
+  /** The GATT table as a discovery finds it now. */
+  services(): ServiceModel[] {
+    const services: ServiceModel[] = [
+      {
+        uuid: genericAccessService,
+        characteristics: [{ uuid: deviceNameCharacteristic, read: () => ascii(this.name) }],
+      },
+    ];
+    const halvory = this.spec.halvory;
+    if (!halvory) return services;
+    const faults = this.context.faults();
+    if ((halvory.deviceInfo ?? true) && !hasFault(faults, 'no-device-info')) {
+      services.push({
+        uuid: deviceInformationService,
+        characteristics: [
+          { uuid: serialNumberCharacteristic, read: () => this.serialNumber() },
+          { uuid: firmwareRevisionCharacteristic, read: () => this.revision.slice() },
+        ],
+      });
+    }
+    const identify: CharacteristicModel = { uuid: firmwareIdentifyCharacteristic, notify: true };
+    const update: CharacteristicModel = {
+      uuid: firmwareUpdateCharacteristic,
+      notify: true,
+      write: (value) => this.receiveUpdateWrite(value),
+    };
+    if (halvory.firmwareServiceTwiceFirstLacksCharacteristic) {
+      services.push({ uuid: firmwareService, characteristics: [identify] });
+    }
+    services.push({ uuid: firmwareService, characteristics: [identify, update] });
+    return services;
+  }
+
+  recordWrite(characteristic: Uuid128, value: Uint8Array, accepted: boolean): void {
+    this.writes.push({ characteristicUuid: characteristic.text, value: value.slice(), accepted });
+  }
+
+  /** The link ended: an update under way is forgotten. */
+  linkEnded(): void {
+    this.connected = false;
+    this.receiver.reset();
+  }
+
+  /** Switches to the image installed by the last update; false when there is none. */
+  restart(): boolean {
+    if (!this.installedRevision) return false;
+    this.revision = this.installedRevision;
+    this.installedRevision = undefined;
+    return true;
+  }
+
+  private serialNumber(): Uint8Array {
+    const serial = this.spec.halvory?.serialNumber ?? defaultSerialNumber(this.remoteId);
+    return hasFault(this.context.faults(), 'short-serial') ? serial.slice(0, 8) : serial.slice();
+  }
+
+  private receiveUpdateWrite(value: Uint8Array): WriteOutcome {
+    const chunk = this.receiver.chunkNumberOf(value);
+    const fault = chunk === undefined ? undefined : chunkFault(this.context.faults(), chunk);
+    if (fault) {
+      this.receiver.reset();
+      return fault === 'reject-chunk' ? 'reject' : 'dropLink';
+    }
+    const step = this.receiver.receive(value);
+    if (step.outcome === 'rejected') return 'reject';
+    if (step.outcome === 'accepted') return 'acknowledge';
+    this.updatesCompleted++;
+    this.installedRevision = ascii(step.revision);
+    return 'acknowledgeThenRestart';
+  }
+}
+
+export function ascii(text: string): Uint8Array {
+  return Uint8Array.from(text, (character) => character.charCodeAt(0) & 0x7f);
+}
+
+/** "HV6C" and the last seven hex digits of the id, then five NULs: 16 bytes. */
+function defaultSerialNumber(remoteId: string): Uint8Array {
+  const digits = remoteId.replace(/[^0-9a-f]/gi, '').toUpperCase().padStart(7, '0').slice(-7);
+  const serial = new Uint8Array(16);
+  serial.set(ascii(`HV6C${digits}`));
+  return serial;
+}

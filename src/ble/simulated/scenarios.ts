@@ -1,0 +1,113 @@
+import type { AdapterState } from '../types';
+import type { PeripheralSpec } from './peripheral';
+
+export const scenarioNames = ['default', 'crowd', 'empty', 'adapter-off'] as const;
+export type ScenarioName = (typeof scenarioNames)[number];
+
+export function isScenarioName(text: string): text is ScenarioName {
+  return scenarioNames.some((name) => name === text);
+}
+
+export interface Scenario {
+  readonly adapterState: AdapterState;
+  readonly peripherals: readonly PeripheralSpec[];
+}
+
+export const HALVORY_6C_ID = 'C4:6C:00:00:00:01';
+export const UNNAMED_HALVORY_ID = 'C4:6C:00:00:00:02';
+const FFC0 = '0000ffc0-0000-1000-8000-00805f9b34fb';
+/** Bluetooth SIG's company identifier reserved for tests. */
+const TEST_COMPANY_ID = 0xffff;
+
+const halvory6c: PeripheralSpec = {
+  remoteId: HALVORY_6C_ID,
+  name: 'Halvory 6C',
+  rssi: -58,
+  advertisement: { txPowerLevel: 0, serviceUuids: [FFC0] },
+  advertiseEveryMs: 200,
+  halvory: { mtuLimit: 247 },
+};
+
+const unnamedHalvory: PeripheralSpec = {
+  remoteId: UNNAMED_HALVORY_ID,
+  name: '',
+  rssi: -79,
+  advertisement: { serviceUuids: [FFC0] },
+  advertiseEveryMs: 300,
+  halvory: { mtuLimit: 185 },
+};
+
+const defaultPeripherals: readonly PeripheralSpec[] = [
+  halvory6c,
+  unnamedHalvory,
+  {
+    remoteId: 'E2:11:BE:AC:00:07',
+    name: '',
+    rssi: -86,
+    connectable: false,
+    advertisement: {
+      txPowerLevel: -12,
+      manufacturerData: new Map([[TEST_COMPANY_ID, Uint8Array.of(0x02, 0x15, 0xa1, 0xb2, 0xc3, 0xd4, 0x00, 0x07, 0xc5)]]),
+    },
+    advertiseEveryMs: 500,
+  },
+  {
+    remoteId: 'D0:5E:47:00:00:0A',
+    name: 'Env Sensor',
+    rssi: -67,
+    advertisement: {
+      serviceData: new Map([['0000181a-0000-1000-8000-00805f9b34fb', Uint8Array.of(0x2c, 0x09, 0x41, 0x12)]]),
+      serviceUuids: [
+        '0000181a-0000-1000-8000-00805f9b34fb',
+        '0000180f-0000-1000-8000-00805f9b34fb',
+        '0000180a-0000-1000-8000-00805f9b34fb',
+      ],
+    },
+    advertiseEveryMs: 400,
+  },
+  { remoteId: '5A:3F:9C:00:00:0B', name: 'Tag', rssi: -91, flipIdCase: true, advertiseEveryMs: 350 },
+];
+
+const CROWD_SIZE = 300;
+const CROWD_HALVORY_COUNT = 100;
+
+/** 300 advertisers reported ten times a second; 100 of them are Halvory devices advertising 0xFFC0. */
+function crowd(): PeripheralSpec[] {
+  const peripherals: PeripheralSpec[] = [
+    { ...halvory6c, advertiseEveryMs: 100 },
+    { ...unnamedHalvory, advertiseEveryMs: 100 },
+  ];
+  let halvoryCount = peripherals.length;
+  for (let i = peripherals.length; i < CROWD_SIZE; i++) {
+    const tail = i.toString(16).toUpperCase().padStart(4, '0');
+    const remoteId = `C0:DE:00:00:${tail.slice(0, 2)}:${tail.slice(2)}`;
+    const rssi = -40 - (i % 60);
+    if (i % 3 === 0 && halvoryCount < CROWD_HALVORY_COUNT) {
+      halvoryCount++;
+      peripherals.push({
+        remoteId,
+        name: `Halvory ${i}`,
+        rssi,
+        advertisement: { serviceUuids: [FFC0] },
+        advertiseEveryMs: 100,
+        halvory: { mtuLimit: 247 },
+      });
+    } else {
+      peripherals.push({ remoteId, name: i % 2 === 0 ? `Device ${i}` : '', rssi, advertiseEveryMs: 100 });
+    }
+  }
+  return peripherals;
+}
+
+export function scenario(name: ScenarioName): Scenario {
+  switch (name) {
+    case 'default':
+      return { adapterState: 'on', peripherals: defaultPeripherals };
+    case 'crowd':
+      return { adapterState: 'on', peripherals: crowd() };
+    case 'empty':
+      return { adapterState: 'on', peripherals: [] };
+    case 'adapter-off':
+      return { adapterState: 'off', peripherals: defaultPeripherals };
+  }
+}
