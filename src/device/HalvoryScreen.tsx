@@ -1,8 +1,155 @@
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
 
+import type { BleClient } from '../ble/BleClient';
 import type { DeviceHandle } from '../ble/types';
+import { useBleClient } from '../app/BleProvider';
+import { fireAndForget } from '../app/reportUnhandled';
+import type { RootStackParamList } from '../app/routes';
+import { useStream, useStreamSnapshot } from '../app/useStream';
+import { deviceInfoWhileConnected$, statusRow$, type StatusRowState } from './deviceScreenStreams';
+import {
+  connectionAction,
+  mtuText,
+  NOT_AVAILABLE,
+  PLACEHOLDER_DEVICE_INFO,
+  rssiText,
+  statusTitle,
+} from './deviceScreenText';
+import type { HalvoryDeviceInfo } from './HalvoryDeviceInfo';
 
-/** Placeholder: the device screen. */
-export function HalvoryScreen({ device }: { device: DeviceHandle }) {
-  return <Text>{device.remoteId}</Text>;
+const REQUESTED_MTU = 223;
+const INITIAL_STATUS: StatusRowState = { state: 'connecting' };
+
+interface DeviceProps {
+  readonly client: BleClient;
+  readonly device: DeviceHandle;
 }
+
+/** The screen of one device: its link, MTU and identity, and the way to its firmware update. */
+export function HalvoryScreen({ device: { remoteId, name } }: { device: DeviceHandle }) {
+  const client = useBleClient();
+  const theme = useTheme();
+  // Route params may come as a new object on each render; the streams must not restart for that.
+  const device = useMemo(() => ({ remoteId, name }), [remoteId, name]);
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <DeviceAppbar client={client} device={device} />
+      <ScrollView>
+        <StatusRow client={client} device={device} />
+        <MtuRow client={client} device={device} />
+        <InformationRows client={client} device={device} />
+      </ScrollView>
+    </View>
+  );
+}
+
+function DeviceAppbar({ client, device }: DeviceProps) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const state$ = useMemo(() => client.connectionState$(device), [client, device]);
+  const snapshot = useStreamSnapshot(state$, 'connecting');
+  const action = connectionAction(snapshot.status === 'value' ? snapshot.value : undefined);
+  const operation = action.operation;
+  return (
+    <Appbar.Header>
+      {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+      <Appbar.Content title={device.name} />
+      <Button
+        disabled={operation === undefined}
+        onPress={() =>
+          fireAndForget(() => (operation === 'connect' ? client.connect(device) : client.disconnect(device)))
+        }
+      >
+        {action.label}
+      </Button>
+    </Appbar.Header>
+  );
+}
+
+function StatusRow({ client, device }: DeviceProps) {
+  const status$ = useMemo(() => statusRow$(client, device), [client, device]);
+  const snapshot = useStreamSnapshot(status$, INITIAL_STATUS);
+  const state = snapshot.status === 'value' ? snapshot.value.state : undefined;
+  const connected = state === 'connected';
+  const icon = connected ? 'bluetooth-connect' : 'bluetooth-off';
+  return (
+    <List.Item
+      title={statusTitle(state)}
+      description={device.remoteId}
+      left={({ style }) => (
+        <View style={[style, styles.statusIcon]}>
+          <View testID={`status-icon-${icon}`}>
+            <Icon source={icon} size={24} />
+          </View>
+          <Text variant="labelSmall">{connected ? rssiText(snapshot.value.rssi) : ''}</Text>
+        </View>
+      )}
+      right={() => <DiscoveryControl client={client} device={device} />}
+    />
+  );
+}
+
+function DiscoveryControl({ client, device }: DeviceProps) {
+  const discovering$ = useMemo(() => client.isDiscoveringServices$(device), [client, device]);
+  const discovering = useStream(discovering$, false);
+  if (discovering) {
+    return <ActivityIndicator size="small" style={styles.spinner} accessibilityLabel="Discovering services" />;
+  }
+  return (
+    <IconButton
+      icon="refresh"
+      accessibilityLabel="Discover services"
+      onPress={() => fireAndForget(() => client.discoverServices(device))}
+    />
+  );
+}
+
+function MtuRow({ client, device }: DeviceProps) {
+  const mtu$ = useMemo(() => client.mtu$(device), [client, device]);
+  const snapshot = useStreamSnapshot(mtu$, 0);
+  return (
+    <List.Item
+      title="MTU Size"
+      description={mtuText(snapshot.status === 'value' ? snapshot.value : undefined)}
+      right={() => (
+        <IconButton
+          icon="pencil"
+          accessibilityLabel="Request MTU"
+          onPress={() => fireAndForget(() => client.requestMtu(device, REQUESTED_MTU))}
+        />
+      )}
+    />
+  );
+}
+
+function InformationRows({ client, device }: DeviceProps) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const info$ = useMemo(() => deviceInfoWhileConnected$(client, device), [client, device]);
+  const snapshot = useStreamSnapshot<HalvoryDeviceInfo | null>(info$, PLACEHOLDER_DEVICE_INFO);
+  const info = snapshot.status === 'value' ? snapshot.value : null;
+  return (
+    <>
+      <List.Item title="Serial Number" description={info?.serialNumber ?? NOT_AVAILABLE} />
+      <List.Item
+        title="Firmware Version"
+        description={info?.firmwareVersion ?? NOT_AVAILABLE}
+        right={() => (
+          <IconButton
+            icon="upload"
+            accessibilityLabel="Open firmware update"
+            onPress={() => navigation.push('FirmwareUpdate', device)}
+          />
+        )}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  statusIcon: { alignItems: 'center', justifyContent: 'center', minWidth: 48 },
+  spinner: { marginHorizontal: 12 },
+});
