@@ -1,0 +1,33 @@
+import type { ChunkProgress } from './updateFirmware';
+
+export interface TransferRate {
+  readonly bytesPerSecond: number;
+  readonly remainingMs: number;
+}
+
+/** Throughput of the chunks acknowledged so far and the time the rest takes at that pace. */
+export function transferRate(chunk: ChunkProgress): TransferRate | undefined {
+  const elapsedMs = chunk.at - chunk.chunksStartedAt;
+  if (elapsedMs <= 0 || chunk.sentBytes <= 0) return undefined;
+  const bytesPerSecond = (chunk.sentBytes * 1000) / elapsedMs;
+  return { bytesPerSecond, remainingMs: ((chunk.totalBytes - chunk.sentBytes) * 1000) / bytesPerSecond };
+}
+
+/** "12.5 KB/s, 0:07 remaining" (1 KB = 1024 bytes), or undefined before any time has passed. */
+export function transferRateText(chunk: ChunkProgress): string | undefined {
+  const rate = transferRate(chunk);
+  if (!rate) return undefined;
+  const kilobytesPerSecond = (rate.bytesPerSecond / 1024).toFixed(1);
+  return `${kilobytesPerSecond} KB/s, ${formatDuration(Math.ceil(rate.remainingMs / 1000))} remaining`;
+}
+
+/** From the press to the last chunk's acknowledgement: "Total time 0:42". */
+export function totalTimeText(chunk: ChunkProgress): string {
+  return `Total time ${formatDuration(Math.round((chunk.at - chunk.runStartedAt) / 1000))}`;
+}
+
+/** Whole seconds as m:ss. */
+export function formatDuration(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
+}

@@ -1,0 +1,118 @@
+import { fireAndForget } from '../app/reportUnhandled';
+import { FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
+import type { BleClient } from '../ble/BleClient';
+import { BleError } from '../ble/errors';
+import { delay, type Scheduler } from '../ble/scheduler';
+import type { DeviceHandle, GattCharacteristic, GattService } from '../ble/types';
+import { Uuid128 } from '../ble/uuid';
+import { chunkRanges } from './chunkRanges';
+import { firmwareHeaderFromFile } from './identifyRecord';
+import { parseStartValue, START_VALUE_NOT_CONFIGURED } from './startValue';
+
+export const firmwareServiceUuid = Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9');
+export const oadCharacteristicUuid = Uuid128.parse('F000FFE2-AB12-45EC-84C8-46483F4626E9');
+
+/** Asked for so that one 244-byte chunk fits a single write request (MTU − 3 bytes). */
+export const REQUESTED_MTU = 248;
+export const CHUNK_SIZE = 244;
+/** "C!" */
+export const END_MARKER: readonly number[] = [0x43, 0x21];
+
+/** The fixed pauses the device firmware needs between the steps of an update, in ms. */
+export const TRANSFER_WAITS = {
+  afterMtuRequest: 100,
+  afterDiscovery: 300,
+  afterNotifications: 300,
+  afterStartValue: 100,
+  afterIdentifyRecord: 100,
+} as const;
+
+export interface FirmwareTransferEnvironment {
+  readonly client: Pick<BleClient, 'requestMtu' | 'discoverServices'>;
+  readonly assets: AssetStore;
+  readonly scheduler: Scheduler;
+  /** Eight hexadecimal digits shared with the device firmware; anything else is not configured. */
+  readonly startValueText: string | undefined;
+}
+
+/** What the screen learns after each acknowledged chunk. Times are the scheduler's, in ms. */
+export interface ChunkProgress {
+  /** Share of the image on the device: sentBytes / totalBytes, exactly 1 after the last chunk. */
+  readonly progress: number;
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+  readonly runStartedAt: number;
+  /** When the first chunk was written. */
+  readonly chunksStartedAt: number;
+  readonly at: number;
+}
+
+export interface TransferScreen {
+  chunkAcknowledged(chunk: ChunkProgress): void;
+  /** Throws once the screen has been closed, which ends the transfer. */
+  rebuild(): void;
+}
+
+/**
+ * Sends the packaged firmware image to a connected device: start value, identify record, the
+ * image in 244-byte chunks (progress after each) and the end marker, each write acknowledged
+ * before the next. The first failure ends the transfer with its error; the BLE client bounds every
+ * operation in time and fails pending ones at once when the link drops.
+ */
+export async function updateFirmware(
+  device: DeviceHandle,
+  environment: FirmwareTransferEnvironment,
+  screen: TransferScreen,
+): Promise<boolean> {
+  const { client, scheduler } = environment;
+  const runStartedAt = scheduler.now();
+  const startValue = parseStartValue(environment.startValueText);
+  if (!startValue) throw new Error(START_VALUE_NOT_CONFIGURED);
+
+  const image = await environment.assets.load(FIRMWARE_ASSET_KEY);
+  // Built before anything is sent, so that a short image never leaves the device in update mode.
+  const identifyRecord = firmwareHeaderFromFile(image);
+
+  fireAndForget(() => client.requestMtu(device, REQUESTED_MTU));
+  await delay(scheduler, TRANSFER_WAITS.afterMtuRequest);
+  const services = await client.discoverServices(device);
+  await delay(scheduler, TRANSFER_WAITS.afterDiscovery);
+  const oad = findOadCharacteristic(services);
+  fireAndForget(() => oad.setNotifyValue(true));
+  await delay(scheduler, TRANSFER_WAITS.afterNotifications);
+
+  await oad.write(startValue);
+  await delay(scheduler, TRANSFER_WAITS.afterStartValue);
+  await oad.write(identifyRecord);
+  await delay(scheduler, TRANSFER_WAITS.afterIdentifyRecord);
+
+  const chunksStartedAt = scheduler.now();
+  for (const { end, start } of chunkRanges(image.length, CHUNK_SIZE)) {
+    await oad.write(image.subarray(start, end));
+    screen.chunkAcknowledged({
+      progress: end / image.length,
+      sentBytes: end,
+      totalBytes: image.length,
+      runStartedAt,
+      chunksStartedAt,
+      at: scheduler.now(),
+    });
+    screen.rebuild();
+  }
+  await oad.write(Uint8Array.from(END_MARKER));
+  screen.rebuild();
+  return true;
+}
+
+/** Only the first firmware update service is searched, even when the device lists another. */
+function findOadCharacteristic(services: readonly GattService[]): GattCharacteristic {
+  const service = services.find((candidate) => candidate.uuid.equals(firmwareServiceUuid));
+  if (!service) {
+    throw new BleError('notFound', 'The device has no firmware update service');
+  }
+  const characteristic = service.characteristics.find((candidate) => candidate.uuid.equals(oadCharacteristicUuid));
+  if (!characteristic) {
+    throw new BleError('notFound', 'The firmware update service of the device has no image characteristic');
+  }
+  return characteristic;
+}
