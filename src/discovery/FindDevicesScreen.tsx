@@ -1,10 +1,134 @@
-import { Appbar } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Appbar, Button, FAB, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder: the scan screen. */
-export function FindDevicesScreen() {
+import type { BleClient } from '../ble/BleClient';
+import { isAndroid } from '../ble/platform';
+import { deviceKey, type DeviceHandle, type ScanRecord } from '../ble/types';
+import { Uuid128 } from '../ble/uuid';
+import { useBleClient } from '../app/BleProvider';
+import { latestPerFrame } from '../app/latestPerFrame';
+import { fireAndForget, reportUnhandled } from '../app/reportUnhandled';
+import type { RootStackParamList } from '../app/routes';
+import { useStream } from '../app/useStream';
+import { ScanResultTile } from './widgets';
+
+const halvoryService = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');
+const searchScanMs = 12_000;
+const refreshScanMs = 4_000;
+const stopRed = '#F44336';
+const noResults: ScanRecord[] = [];
+
+function keyOf(record: ScanRecord): string {
+  return deviceKey(record.device.remoteId);
+}
+
+/** Binds the connect action to its record, so an unchanged record keeps an unchanged tile. */
+const ScanResultRow = memo(function ScanResultRow({
+  record,
+  connect,
+}: {
+  record: ScanRecord;
+  connect: (device: DeviceHandle) => void;
+}) {
+  const onTap = useCallback(() => connect(record.device), [connect, record.device]);
+  return <ScanResultTile result={record} onTap={onTap} />;
+});
+
+function useRefreshScan(client: BleClient) {
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    client
+      .startScan({ timeoutMs: refreshScanMs, androidUsesFineLocation: true })
+      .catch(reportUnhandled)
+      .finally(() => setRefreshing(false));
+  }, [client]);
+  return { refreshing, refresh };
+}
+
+export interface FindDevicesScreenProps {
+  /** Only Android lets an app switch the adapter off. */
+  readonly canTurnOff?: boolean;
+}
+
+/** The scan screen: everything it shows comes from the client's scanning flag and result list. */
+export function FindDevicesScreen({ canTurnOff = isAndroid() }: FindDevicesScreenProps) {
+  const client = useBleClient();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const theme = useTheme();
+  const fabPlace = { bottom: 16 + useSafeAreaInsets().bottom };
+  const scanning = useStream(client.isScanning$, false);
+  const resultsPerFrame$ = useMemo(() => client.scanResults$.pipe(latestPerFrame()), [client]);
+  const results = useStream(resultsPerFrame$, noResults);
+  const { refreshing, refresh } = useRefreshScan(client);
+
+  const connect = useCallback(
+    (device: DeviceHandle) => navigation.push('Device', { remoteId: device.remoteId, name: device.name }),
+    [navigation],
+  );
+  const renderItem = useCallback<ListRenderItem<ScanRecord>>(
+    ({ item }) => <ScanResultRow record={item} connect={connect} />,
+    [connect],
+  );
+
   return (
-    <Appbar.Header>
-      <Appbar.Content title="Find Devices" />
-    </Appbar.Header>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title="Find Devices" />
+        <Button
+          mode="contained"
+          disabled={!canTurnOff}
+          onPress={() => fireAndForget(() => client.turnOff())}
+          style={styles.turnOff}
+        >
+          TURN OFF
+        </Button>
+      </Appbar.Header>
+      <FlatList
+        data={results}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        contentContainerStyle={styles.list}
+      />
+      {scanning ? (
+        <FAB
+          icon="stop"
+          accessibilityLabel="Stop"
+          color="white"
+          style={[styles.fab, fabPlace, { backgroundColor: stopRed }]}
+          onPress={() => fireAndForget(() => client.stopScan())}
+        />
+      ) : (
+        <FAB
+          icon="magnify"
+          accessibilityLabel="Search"
+          style={[styles.fab, fabPlace]}
+          onPress={() =>
+            fireAndForget(() => client.startScan({ timeoutMs: searchScanMs, withServices: [halvoryService] }))
+          }
+        />
+      )}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+  },
+  turnOff: {
+    marginRight: 8,
+  },
+  list: {
+    paddingBottom: 88,
+  },
+  fab: {
+    position: 'absolute',
+    right: 16,
+  },
+});

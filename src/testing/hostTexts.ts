@@ -1,10 +1,10 @@
-import type { screen } from '@testing-library/react-native';
-
-type TestNode = ReturnType<typeof screen.getByText>;
+interface TestNode {
+  readonly type: unknown;
+  readonly props: { readonly children?: unknown };
+  findAll(predicate: (node: TestNode) => boolean): TestNode[];
+}
 
 /** The strings of every host Text under a node, in tree order (an empty Text gives ''). */
 export function hostTexts(node: TestNode): string[] {
-  return node
-    .findAll((child) => child.type === 'Text')
-    .map((text) => [text.props.children as unknown].flat().join(''));
+  return node.findAll((child) => child.type === 'Text').map((text) => [text.props.children].flat().join(''));
 }

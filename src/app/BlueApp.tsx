@@ -1,0 +1,75 @@
+import {
+  DarkTheme as NavigationDarkTheme,
+  DefaultTheme as NavigationLightTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { Platform, useColorScheme } from 'react-native';
+import { adaptNavigationTheme, MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { BleClient } from '../ble/BleClient';
+import { HalvoryScreen } from '../device/HalvoryScreen';
+import { FirmwareUpdateWidget } from '../firmware/fw_update';
+import { AdapterGate } from './AdapterGate';
+import { BleProvider, useBleClient } from './BleProvider';
+import { fireAndForget } from './reportUnhandled';
+import type { RootStackParamList } from './routes';
+import { webLinking } from './webLinking';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationThemes = adaptNavigationTheme({
+  reactNavigationLight: NavigationLightTheme,
+  reactNavigationDark: NavigationDarkTheme,
+});
+
+const linking = Platform.OS === 'web' ? webLinking(globalThis.location?.search ?? '') : undefined;
+
+/** The device route's page: asks for the connection without waiting, then shows the device. */
+function DevicePage({ route }: NativeStackScreenProps<RootStackParamList, 'Device'>) {
+  const client = useBleClient();
+  const device = route.params;
+  useEffect(() => {
+    fireAndForget(() => client.connect(device));
+  }, [client, device]);
+  return <HalvoryScreen device={device} />;
+}
+
+function FirmwareUpdatePage({ route }: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {
+  return <FirmwareUpdateWidget device={route.params} />;
+}
+
+export interface BlueAppProps {
+  /** The BLE client for the screens; the shared one when absent. */
+  readonly client?: BleClient;
+  readonly navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}
+
+/** The root: theme, navigation stack, and the adapter gate as home. */
+export function BlueApp({ client, navigationRef }: BlueAppProps) {
+  const dark = useColorScheme() === 'dark';
+  const app = (
+    <SafeAreaProvider>
+      <PaperProvider theme={dark ? MD3DarkTheme : MD3LightTheme}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={dark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
+          linking={linking}
+          documentTitle={{ enabled: false }}
+        >
+          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={AdapterGate} />
+            <Stack.Screen name="Device" component={DevicePage} />
+            <Stack.Screen name="FirmwareUpdate" component={FirmwareUpdatePage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <StatusBar style="auto" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+  return client ? <BleProvider client={client}>{app}</BleProvider> : app;
+}

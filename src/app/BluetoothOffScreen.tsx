@@ -1,0 +1,47 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+import { isAndroid } from '../ble/platform';
+import type { AdapterState } from '../ble/types';
+import { useBleClient } from './BleProvider';
+import { fireAndForget } from './reportUnhandled';
+
+export interface BluetoothOffScreenProps {
+  /** Absent when no state is known (the adapter-state stream failed). */
+  readonly adapterState?: AdapterState;
+  /** Only Android lets an app switch the adapter on. */
+  readonly canTurnOn?: boolean;
+}
+
+export function adapterStatusText(adapterState: AdapterState | undefined): string {
+  return `Bluetooth Adapter is ${adapterState ?? 'not available'}.`;
+}
+
+export function BluetoothOffScreen({ adapterState, canTurnOn = isAndroid() }: BluetoothOffScreenProps) {
+  const client = useBleClient();
+  const theme = useTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <MaterialCommunityIcons name="bluetooth-off" size={200} color={theme.colors.onSurfaceVariant} />
+      <Text variant="titleSmall" style={styles.status}>
+        {adapterStatusText(adapterState)}
+      </Text>
+      <Button mode="contained" disabled={!canTurnOn} onPress={() => fireAndForget(() => client.turnOn())}>
+        TURN ON
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
+  status: {
+    marginVertical: 16,
+  },
+});

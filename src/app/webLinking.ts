@@ -1,0 +1,53 @@
+import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+
+import type { RootStackParamList } from './routes';
+
+/**
+ * Query parameters that the simulated radio reads from the page address once, at load. They are
+ * kept on every address the navigator writes, so reloading any page gives the same radio, and
+ * they never reach a route's params.
+ */
+const radioQueryKeys = new Set(['scenario', 'fault', 'latency']);
+
+function splitQuery(path: string): { path: string; parts: string[] } {
+  const at = path.indexOf('?');
+  if (at < 0) return { path, parts: [] };
+  return { path: path.slice(0, at), parts: path.slice(at + 1).split('&').filter(Boolean) };
+}
+
+function isRadioPart(part: string): boolean {
+  return radioQueryKeys.has(decodeURIComponent(part.split('=')[0]));
+}
+
+function joinQuery(path: string, parts: readonly string[]): string {
+  return parts.length ? `${path}?${parts.join('&')}` : path;
+}
+
+/**
+ * The browser's address follows the stack, so its back button pops the top screen.
+ * `startupSearch` is the page's query at load (location.search).
+ */
+export function webLinking(startupSearch: string): LinkingOptions<RootStackParamList> {
+  const radioParts = splitQuery(`?${startupSearch.replace(/^\?/, '')}`).parts.filter(isRadioPart);
+  return {
+    prefixes: [],
+    config: {
+      initialRouteName: 'Home',
+      screens: { Home: '', Device: 'device', FirmwareUpdate: 'device/firmware' },
+    },
+    getStateFromPath(path, options) {
+      const { path: bare, parts } = splitQuery(path);
+      return getStateFromPath(
+        joinQuery(
+          bare,
+          parts.filter((part) => !isRadioPart(part)),
+        ),
+        options,
+      );
+    },
+    getPathFromState(state, options) {
+      const { path, parts } = splitQuery(getPathFromState(state, options));
+      return joinQuery(path, [...parts, ...radioParts]);
+    },
+  };
+}
