@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { BleClient } from '../ble/BleClient';
 import type { DeviceHandle } from '../ble/types';
@@ -19,6 +19,7 @@ import {
   rssiText,
   statusTitle,
 } from './deviceScreenText';
+import { DetailRow } from './DetailRow';
 import type { HalvoryDeviceInfo } from './HalvoryDeviceInfo';
 
 const REQUESTED_MTU = 223;
@@ -76,18 +77,18 @@ function StatusRow({ client, device }: DeviceProps) {
   const connected = state === 'connected';
   const icon = connected ? 'bluetooth-connect' : 'bluetooth-off';
   return (
-    <List.Item
+    <DetailRow
       title={statusTitle(state)}
       description={device.remoteId}
-      left={({ style }) => (
-        <View style={[style, styles.statusIcon]}>
+      left={
+        <View style={styles.statusIcon}>
           <View testID={`status-icon-${icon}`}>
             <Icon source={icon} size={24} />
           </View>
           <Text variant="labelSmall">{connected ? rssiText(snapshot.value.rssi) : ''}</Text>
         </View>
-      )}
-      right={() => <DiscoveryControl client={client} device={device} />}
+      }
+      right={<DiscoveryControl client={client} device={device} />}
     />
   );
 }
@@ -111,16 +112,16 @@ function MtuRow({ client, device }: DeviceProps) {
   const mtu$ = useMemo(() => client.mtu$(device), [client, device]);
   const snapshot = useStreamSnapshot(mtu$, 0);
   return (
-    <List.Item
+    <DetailRow
       title="MTU Size"
       description={mtuText(snapshot.status === 'value' ? snapshot.value : undefined)}
-      right={() => (
+      right={
         <IconButton
           icon="pencil"
           accessibilityLabel="Request MTU"
           onPress={() => fireAndForget(() => client.requestMtu(device, REQUESTED_MTU))}
         />
-      )}
+      }
     />
   );
 }
@@ -132,17 +133,17 @@ function InformationRows({ client, device }: DeviceProps) {
   const info = snapshot.status === 'value' ? snapshot.value : null;
   return (
     <>
-      <List.Item title="Serial Number" description={info?.serialNumber ?? NOT_AVAILABLE} />
-      <List.Item
+      <DetailRow title="Serial Number" description={info?.serialNumber ?? NOT_AVAILABLE} />
+      <DetailRow
         title="Firmware Version"
         description={info?.firmwareVersion ?? NOT_AVAILABLE}
-        right={() => (
+        right={
           <IconButton
             icon="upload"
             accessibilityLabel="Open firmware update"
             onPress={() => navigation.push('FirmwareUpdate', device)}
           />
-        )}
+        }
       />
     </>
   );
@@ -150,6 +151,6 @@ function InformationRows({ client, device }: DeviceProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  statusIcon: { alignItems: 'center', justifyContent: 'center', minWidth: 48 },
+  statusIcon: { alignItems: 'center', justifyContent: 'center', minWidth: 48, marginRight: 16 },
   spinner: { marginHorizontal: 12 },
 });

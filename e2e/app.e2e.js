@@ -1,0 +1,130 @@
+// The app in a browser on the simulated device: the adapter gate, scanning, the device screen and
+// the whole road of a firmware update, with screenshots of each screen.
+
+const HALVORY_6C = 'C4:6C:00:00:00:01';
+
+async function scanFor(page, text) {
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByText(text, { exact: true }).first().waitFor();
+}
+
+/** The tile's CONNECT button for the device with this remote id. */
+function connectButtonOf(page, remoteId) {
+  return page.getByTestId(`scan-tile-${remoteId.toLowerCase()}`).getByRole('button', { name: 'CONNECT' });
+}
+
+async function openDevice(page, remoteId) {
+  await scanFor(page, remoteId);
+  await connectButtonOf(page, remoteId).click();
+  await page.getByText('Device is connected.').waitFor({ timeout: 10_000 });
+}
+
+const tests = [
+  {
+    name: 'adapter off shows its state with TURN ON disabled',
+    async run({ open, screenshot, assert }) {
+      const { page } = await open('?scenario=adapter-off');
+      await page.getByText('Bluetooth Adapter is off.').waitFor();
+      const turnOn = page.getByRole('button', { name: 'TURN ON' });
+      assert.equal(await turnOn.isDisabled(), true);
+      await screenshot(page, 'adapter-off');
+    },
+  },
+  {
+    name: 'the default scenario shows the scan screen and lists devices, collapsed and expanded',
+    async run({ open, screenshot, assert }) {
+      const { page } = await open('?scenario=default');
+      await page.getByText('Find Devices').waitFor();
+      await screenshot(page, 'scan-empty');
+      await scanFor(page, 'Halvory 6C');
+      await page.getByText('C4:6C:00:00:00:02', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Stop' }).waitFor();
+      await screenshot(page, 'scan-collapsed');
+      await page.getByText('Halvory 6C', { exact: true }).click();
+      await page.getByText('Complete Local Name').first().waitFor();
+      await screenshot(page, 'scan-expanded');
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByRole('button', { name: 'Search' }).waitFor();
+      assert.ok(await page.getByText('Halvory 6C', { exact: true }).first().isVisible());
+    },
+  },
+  {
+    name: 'a crowded scan keeps the page responsive and stop takes effect at once',
+    async run({ open, screenshot, assert }) {
+      const { page } = await open('?scenario=crowd');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.waitForTimeout(3_000);
+      // The page must answer a frame within a few animation frames while reports pour in.
+      const frameGap = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const started = performance.now();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+          }),
+      );
+      assert.ok(frameGap < 250, `two frames took ${frameGap.toFixed(0)} ms`);
+      const pressed = Date.now();
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByRole('button', { name: 'Search' }).waitFor({ timeout: 1_000 });
+      assert.ok(Date.now() - pressed < 1_000);
+      await screenshot(page, 'scan-crowd');
+    },
+  },
+  {
+    name: 'the device screen while connected and after DISCONNECT',
+    async run({ open, screenshot }) {
+      const { page } = await open('?scenario=default');
+      await openDevice(page, HALVORY_6C);
+      await page.getByText(/-\d+dBm/).waitFor();
+      await screenshot(page, 'device-connected');
+      await page.getByRole('button', { name: 'DISCONNECT' }).click();
+      await page.getByText('Device is disconnected.').waitFor();
+      await page.getByRole('button', { name: 'CONNECT' }).waitFor();
+      await screenshot(page, 'device-disconnected');
+    },
+  },
+  {
+    name: 'the whole road: scan, connect, upgrade, restart, reconnect, new firmware version',
+    async run({ open, screenshot, assert }) {
+      const { page } = await open('?scenario=default');
+      await openDevice(page, HALVORY_6C);
+      await page.getByText('v1.3.0', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Open firmware update' }).click();
+      await page.getByText('Firmware Upgrade').waitFor();
+      await page.getByText('0%', { exact: true }).waitFor();
+      await screenshot(page, 'firmware-fresh');
+      await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
+      await page.getByText(/^[1-9]\d?%$/).waitFor({ timeout: 10_000 });
+      await screenshot(page, 'firmware-running');
+      await page.getByText('Done!', { exact: true }).waitFor({ timeout: 60_000 });
+      await screenshot(page, 'firmware-done');
+      await page.goBack();
+      await page.getByText('Device is disconnected.').waitFor({ timeout: 10_000 });
+      await screenshot(page, 'device-restarted');
+      await page.getByRole('button', { name: 'CONNECT', exact: true }).click();
+      await page.getByText('Device is connected.').waitFor({ timeout: 10_000 });
+      await page.getByText('v1.4.2', { exact: true }).waitFor({ timeout: 10_000 });
+      await screenshot(page, 'device-new-firmware');
+      const received = await page.evaluate(
+        (id) => globalThis.halvorySimulator.peripheral(id).updatesCompleted,
+        HALVORY_6C,
+      );
+      assert.equal(received, 1);
+    },
+  },
+  ...['reject-chunk:3', 'drop-link-at-chunk:5'].map((fault) => ({
+    name: `a transfer with ${fault} says "Upgrade failed"`,
+    async run({ open, screenshot, assert }) {
+      const { page } = await open(`?scenario=default&fault=${fault}`);
+      await openDevice(page, HALVORY_6C);
+      await page.getByRole('button', { name: 'Open firmware update' }).click();
+      await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
+      await page.getByText('Upgrade failed', { exact: true }).waitFor({ timeout: 15_000 });
+      await screenshot(page, `firmware-failed-${fault.replace(':', '-')}`);
+      assert.equal(await page.getByRole('button', { name: 'Upgrade Firmware' }).isEnabled(), true);
+      assert.equal(await page.getByText('Done!', { exact: true }).count(), 0);
+    },
+  })),
+];
+
+module.exports = { tests };
