@@ -2,7 +2,6 @@
 // Layout (little-endian), as src/ble/simulated/imageFormat.ts reads it: image id 0-7, CRC-32 of
 // bytes 12..end at 8-11, header and image type bytes 12-19, validity 20-23, image length 24-27,
 // entry address 28-31, software version (major, minor, patch, build) 32-35, program from 36.
-/* global __dirname */
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
