@@ -12,6 +12,8 @@ const path = require('node:path');
 /** Permission name to its android:maxSdkVersion (null: no limit). */
 const expected = new Map([
   ['android.permission.ACCESS_FINE_LOCATION', null],
+  // Android 12 and later ignore a request for fine location made without coarse.
+  ['android.permission.ACCESS_COARSE_LOCATION', null],
   ['android.permission.BLUETOOTH', '30'],
   ['android.permission.BLUETOOTH_ADMIN', '30'],
   ['android.permission.BLUETOOTH_CONNECT', null],

@@ -9,7 +9,8 @@ import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import { BleProvider } from './BleProvider';
 import { main } from './main';
 
-const { ACCESS_FINE_LOCATION, READ_EXTERNAL_STORAGE, BLUETOOTH_CONNECT, BLUETOOTH_SCAN } = PermissionsAndroid.PERMISSIONS;
+const { ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION, READ_EXTERNAL_STORAGE, BLUETOOTH_CONNECT, BLUETOOTH_SCAN } =
+  PermissionsAndroid.PERMISSIONS;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -60,9 +61,11 @@ describe('on Android', () => {
   test('the permissions go out in one request, in order, and the UI starts after the answer even when all are denied', async () => {
     start(true);
     expect(requestMultiple).toHaveBeenCalledTimes(1);
-    // Legacy Bluetooth is granted at install, so it has no identifier to request.
+    // Legacy Bluetooth is granted at install, so it has no identifier to request; location goes
+    // out as fine and coarse together, as Android 12 and later require.
     expect(requestMultiple).toHaveBeenCalledWith([
       ACCESS_FINE_LOCATION,
+      ACCESS_COARSE_LOCATION,
       READ_EXTERNAL_STORAGE,
       BLUETOOTH_CONNECT,
       BLUETOOTH_SCAN,
@@ -73,6 +76,7 @@ describe('on Android', () => {
     const denied = 'denied' as PermissionStatus;
     answers.resolve({
       [ACCESS_FINE_LOCATION]: denied,
+      [ACCESS_COARSE_LOCATION]: denied,
       [READ_EXTERNAL_STORAGE]: denied,
       [BLUETOOTH_CONNECT]: denied,
       [BLUETOOTH_SCAN]: denied,

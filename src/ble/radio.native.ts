@@ -1,7 +1,7 @@
+import { PlxRadio } from './plxRadio';
 import type { Radio } from './radio';
-import { createSimulatedRadio } from './simulated/SimulatedRadio';
 
-/** Until the phone's radio adapter lands, native builds run on the simulated device. */
+/** The phone's Bluetooth stack; its BleManager is made on first use, after the start-up permission request. */
 export function createRadio(): Radio {
-  return createSimulatedRadio({ scenario: 'default' }) satisfies Radio;
+  return new PlxRadio() satisfies Radio;
 }

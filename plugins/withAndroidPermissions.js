@@ -1,0 +1,57 @@
+// Declares the app's Android permissions with their android:maxSdkVersion, which Expo's
+// `android.permissions` cannot express. It also corrects the entries that other plugins (the BLE
+// library's) add for the same permissions, so each permission is declared once, as listed here.
+//
+// A plugin's manifest change runs after those of the plugins listed after it, so list this one
+// before the plugins whose entries it corrects.
+const { AndroidConfig, withAndroidManifest } = require('@expo/config-plugins');
+
+const PLAIN = 'uses-permission';
+// Declared only for API 23 and later, which every phone the app runs on is.
+const SDK_23 = 'uses-permission-sdk-23';
+
+/**
+ * @typedef {{ name: string, maxSdkVersion?: number }} PermissionEntry
+ * @param {{ permissions: PermissionEntry[], remove?: string[] }} props
+ */
+function setPermissions(manifest, { permissions, remove = [] }) {
+  const root = manifest.manifest;
+  const plain = root[PLAIN] ?? [];
+  const sdk23 = root[SDK_23] ?? [];
+  const nameOf = (entry) => entry.$['android:name'];
+  const fullName = (name) => AndroidConfig.Permissions.ensurePermissionNameFormat(name);
+  const wanted = new Map(permissions.map((permission) => [fullName(permission.name), permission]));
+  const removed = new Set(remove.map(fullName));
+
+  const kept = [];
+  for (const entry of [...plain, ...sdk23]) {
+    const name = nameOf(entry);
+    if (removed.has(name) || kept.some((other) => nameOf(other) === name)) continue;
+    kept.push(entry);
+  }
+  for (const name of wanted.keys()) {
+    if (!kept.some((entry) => nameOf(entry) === name)) kept.push({ $: { 'android:name': name } });
+  }
+  for (const entry of kept) {
+    const permission = wanted.get(nameOf(entry));
+    if (!permission) continue;
+    if (permission.maxSdkVersion === undefined) {
+      delete entry.$['android:maxSdkVersion'];
+    } else {
+      entry.$['android:maxSdkVersion'] = String(permission.maxSdkVersion);
+    }
+  }
+
+  root[PLAIN] = kept;
+  delete root[SDK_23];
+  return manifest;
+}
+
+/** @type {import('@expo/config-plugins').ConfigPlugin<{ permissions: PermissionEntry[], remove?: string[] }>} */
+const withAndroidPermissions = (config, props) =>
+  withAndroidManifest(config, (modConfig) => {
+    modConfig.modResults = setPermissions(modConfig.modResults, props);
+    return modConfig;
+  });
+
+module.exports = withAndroidPermissions;

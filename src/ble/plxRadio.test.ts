@@ -1,0 +1,463 @@
+// Guards the Android radio's translation of the BLE library (scan records, base64 values, error
+// codes and messages, transactions cancelled on time-out, link ends, adapter states, the switch-on
+// path per Android version, permissions) against the library's own JavaScript over a fake native side.
+import * as IntentLauncher from 'expo-intent-launcher';
+import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { BleErrorCode, BleManager, BleError as PlxError } from 'react-native-ble-plx';
+
+import { fakeBlePlxNative as native, type FakeGattService } from './__mocks__/blePlxNative';
+import { BleClient } from './BleClient';
+import { BleError, type BleErrorCode as Code } from './errors';
+import { PlxRadio } from './plxRadio';
+import type { ScanRecord } from './types';
+import { Uuid128 } from './uuid';
+
+jest.mock(
+  'react-native-ble-plx/src/BleModule',
+  () => jest.requireActual<typeof import('./__mocks__/blePlxNative')>('./__mocks__/blePlxNative').blePlxModuleMock,
+);
+jest.mock('expo-intent-launcher', () => ({
+  ...jest.requireActual('expo-intent-launcher'),
+  startActivityAsync: jest.fn(),
+}));
+
+const startActivity = jest.mocked(IntentLauncher.startActivityAsync);
+const { ACCESS_FINE_LOCATION, BLUETOOTH_CONNECT, BLUETOOTH_SCAN } = PermissionsAndroid.PERMISSIONS;
+const DEVICE = 'C4:6C:00:00:00:01';
+const FFC0 = Uuid128.fromShort(0xffc0);
+const OAD_SERVICE = 'f000ffe0-ab12-45ec-84c8-46483f4626e9';
+const OAD_CHARACTERISTIC = 'f000ffe2-ab12-45ec-84c8-46483f4626e9';
+const gatt: FakeGattService[] = [
+  {
+    uuid: OAD_SERVICE,
+    characteristics: [
+      { uuid: OAD_CHARACTERISTIC, value: [0xa1] },
+      // A second instance of the same UUID: only its own id reaches it.
+      { uuid: OAD_CHARACTERISTIC, value: [0xb2] },
+    ],
+  },
+  { uuid: '0000180a-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: '00002a25-0000-1000-8000-00805f9b34fb' }] },
+];
+
+const allGranted = [ACCESS_FINE_LOCATION, BLUETOOTH_CONNECT, BLUETOOTH_SCAN];
+
+function onAndroid(apiLevel: number, granted: readonly Permission[] = allGranted) {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(apiLevel);
+  jest.spyOn(PermissionsAndroid, 'check').mockImplementation(async (permission) => granted.includes(permission));
+}
+
+function base64(bytes: number[]): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+function collector() {
+  const records: ScanRecord[] = [];
+  const errors: BleError[] = [];
+  return {
+    records,
+    errors,
+    onResult: (record: ScanRecord) => records.push(record),
+    onError: (error: BleError) => errors.push(error),
+  };
+}
+
+/** Lets the library's promise chains and the fake's later events run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function connectedRadio() {
+  const radio = new PlxRadio();
+  native.setGatt(DEVICE, gatt);
+  await radio.connect(DEVICE, { autoConnect: false });
+  const services = await radio.discoverServices(DEVICE);
+  return { radio, services, characteristicId: services[0].characteristics[0].id };
+}
+
+beforeEach(() => {
+  native.reset();
+  onAndroid(34);
+  startActivity.mockReset();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  // The library's manager is a singleton; each test starts with a fresh one.
+  await new BleManager().destroy();
+});
+
+describe('scanning', () => {
+  test('advertisement fields are converted one by one, with the library defaults filled in', async () => {
+    const radio = new PlxRadio();
+    const { records, errors, onResult, onError } = collector();
+    await radio.startScan({ serviceUuids: [FFC0], androidUsesFineLocation: false }, onResult, onError);
+    expect(native.callsOf('startDeviceScan')).toEqual([[['0000FFC0-0000-1000-8000-00805F9B34FB'], { scanMode: 2 }]]);
+
+    native.advertise({
+      id: DEVICE,
+      name: 'Halvory 6C',
+      localName: 'HLV',
+      rssi: -61,
+      txPowerLevel: -4,
+      isConnectable: false,
+      manufacturerData: base64([0x0d, 0x00, 0x01, 0x02, 0xff]),
+      serviceData: {
+        '0000ffc0-0000-1000-8000-00805f9b34fb': base64([9, 8, 7]),
+        '0000180a-0000-1000-8000-00805f9b34fb': '',
+      },
+      serviceUUIDs: ['0000ffc0-0000-1000-8000-00805f9b34fb'],
+    });
+    native.advertise({ id: 'C4:6C:00:00:00:02', manufacturerData: base64([0x34, 0x12]) });
+    native.advertise({ id: 'C4:6C:00:00:00:03', manufacturerData: base64([0x07]) });
+    native.advertise({ id: 'C4:6C:00:00:00:04' });
+
+    const plain = records.map(({ device, rssi, advertisement: { manufacturerData, serviceData, ...rest } }) => ({
+      device,
+      rssi,
+      ...rest,
+      manufacturerData: [...manufacturerData].map(([company, bytes]) => [company, [...bytes]]),
+      serviceData: [...serviceData].map(([uuid, bytes]) => [uuid, [...bytes]]),
+    }));
+    expect(plain).toEqual([
+      {
+        device: { remoteId: DEVICE, name: 'Halvory 6C' },
+        rssi: -61,
+        localName: 'HLV',
+        txPowerLevel: -4,
+        connectable: false,
+        manufacturerData: [[0x000d, [0x01, 0x02, 0xff]]],
+        serviceData: [
+          ['0000ffc0-0000-1000-8000-00805f9b34fb', [9, 8, 7]],
+          ['0000180a-0000-1000-8000-00805f9b34fb', []],
+        ],
+        serviceUuids: ['0000ffc0-0000-1000-8000-00805f9b34fb'],
+      },
+      // Company id alone: an empty payload.
+      expect.objectContaining({ manufacturerData: [[0x1234, []]] }),
+      // Shorter than a company id: dropped.
+      expect.objectContaining({ manufacturerData: [] }),
+      {
+        device: { remoteId: 'C4:6C:00:00:00:04', name: '' },
+        rssi: -50,
+        localName: '',
+        connectable: true,
+        manufacturerData: [],
+        serviceData: [],
+        serviceUuids: [],
+      },
+    ]);
+    expect('txPowerLevel' in records[3].advertisement).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('a scan that the platform ends reports the error, and nothing of it arrives after a stop', async () => {
+    const radio = new PlxRadio();
+    const { records, errors, onResult, onError } = collector();
+    await radio.startScan({ serviceUuids: null, androidUsesFineLocation: true }, onResult, onError);
+    expect(native.callsOf('startDeviceScan')[0][0]).toBeNull();
+    native.failScan(BleErrorCode.BluetoothPoweredOff);
+    expect(errors).toEqual([new BleError('adapterOff', 'Bluetooth is off: switch it on')]);
+
+    await radio.startScan({ serviceUuids: null, androidUsesFineLocation: false }, onResult, onError);
+    native.advertise({ id: DEVICE });
+    await radio.stopScan();
+    native.advertise({ id: 'C4:6C:00:00:00:02' });
+    expect(records.map((r) => r.device.remoteId)).toEqual([DEVICE]);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('permissions', () => {
+  type Action = 'scan' | 'scanWithLocation' | 'connect';
+  const run: Record<Action, (radio: PlxRadio) => Promise<void>> = {
+    scan: (radio) => radio.startScan({ serviceUuids: null, androidUsesFineLocation: false }, jest.fn(), jest.fn()),
+    scanWithLocation: (radio) =>
+      radio.startScan({ serviceUuids: null, androidUsesFineLocation: true }, jest.fn(), jest.fn()),
+    connect: (radio) => radio.connect(DEVICE, { autoConnect: false }),
+  };
+  const libraryCall: Record<Action, string> = {
+    scan: 'startDeviceScan',
+    scanWithLocation: 'startDeviceScan',
+    connect: 'connectToDevice',
+  };
+
+  test.each<[number, Permission[], Action, boolean]>([
+    [34, [], 'scan', false],
+    [34, [BLUETOOTH_SCAN], 'scan', true],
+    [34, [BLUETOOTH_SCAN], 'scanWithLocation', false],
+    [34, [BLUETOOTH_SCAN, ACCESS_FINE_LOCATION], 'scanWithLocation', true],
+    [34, [BLUETOOTH_SCAN, ACCESS_FINE_LOCATION], 'connect', false],
+    [31, [BLUETOOTH_CONNECT], 'connect', true],
+    [30, [], 'scan', false],
+    [30, [ACCESS_FINE_LOCATION], 'scan', true],
+    [30, [], 'connect', true],
+  ])('API %i with %j granted: %s allowed %s', async (apiLevel, granted, action, allowed) => {
+    onAndroid(apiLevel, granted);
+    const outcome = run[action](new PlxRadio()).then(
+      () => 'done',
+      (error: unknown) => error,
+    );
+    if (allowed) {
+      expect(await outcome).toBe('done');
+      expect(native.callsOf(libraryCall[action])).toHaveLength(1);
+    } else {
+      expect(await outcome).toEqual(new BleError('permissionDenied', 'Bluetooth permission denied'));
+      expect(native.callsOf(libraryCall[action])).toHaveLength(0);
+    }
+  });
+});
+
+describe('errors', () => {
+  const table: [keyof typeof BleErrorCode, Code, string][] = [
+    ['UnknownError', 'unknown', 'Unexpected Bluetooth error'],
+    ['BluetoothManagerDestroyed', 'cancelled', 'Bluetooth was shut down; try again'],
+    ['OperationCancelled', 'cancelled', 'Operation cancelled'],
+    ['OperationTimedOut', 'timeout', 'The device did not answer in time'],
+    ['OperationStartFailed', 'rejected', 'Bluetooth is busy; try again'],
+    ['InvalidIdentifiers', 'notFound', 'Unknown device or characteristic'],
+    ['BluetoothUnsupported', 'unsupported', 'This phone does not support Bluetooth Low Energy'],
+    ['BluetoothUnauthorized', 'permissionDenied', 'Bluetooth permission denied'],
+    ['BluetoothPoweredOff', 'adapterOff', 'Bluetooth is off: switch it on'],
+    ['BluetoothInUnknownState', 'adapterOff', 'Bluetooth is not ready; try again'],
+    ['BluetoothResetting', 'adapterOff', 'Bluetooth is restarting; try again'],
+    ['BluetoothStateChangeFailed', 'rejected', 'Bluetooth could not be switched; use the system settings'],
+    ['DeviceConnectionFailed', 'disconnected', 'Could not connect: bring the device closer and try again'],
+    ['DeviceDisconnected', 'disconnected', 'Device disconnected'],
+    ['DeviceRSSIReadFailed', 'rejected', 'Signal strength could not be read'],
+    ['DeviceAlreadyConnected', 'rejected', 'Device is already connected'],
+    ['DeviceNotFound', 'notFound', 'Device not found: scan again'],
+    ['DeviceNotConnected', 'notConnected', 'Device is not connected'],
+    ['DeviceMTUChangeFailed', 'rejected', 'The device refused the MTU change'],
+    ['ServicesDiscoveryFailed', 'rejected', 'Service discovery failed; try again'],
+    ['IncludedServicesDiscoveryFailed', 'rejected', 'Service discovery failed; try again'],
+    ['ServiceNotFound', 'notFound', 'Service not found on the device'],
+    ['ServicesNotDiscovered', 'notFound', 'Services not discovered yet'],
+    ['CharacteristicsDiscoveryFailed', 'rejected', 'Service discovery failed; try again'],
+    ['CharacteristicWriteFailed', 'rejected', 'The device rejected the write'],
+    ['CharacteristicReadFailed', 'rejected', 'The device rejected the read'],
+    ['CharacteristicNotifyChangeFailed', 'rejected', 'The device refused notifications'],
+    ['CharacteristicNotFound', 'notFound', 'Characteristic not found on the device'],
+    ['CharacteristicsNotDiscovered', 'notFound', 'Characteristics not discovered yet'],
+    ['CharacteristicInvalidDataFormat', 'unknown', 'Invalid value for the device'],
+    ['DescriptorsDiscoveryFailed', 'rejected', 'Service discovery failed; try again'],
+    ['DescriptorWriteFailed', 'rejected', 'The device rejected the write'],
+    ['DescriptorReadFailed', 'rejected', 'The device rejected the read'],
+    ['DescriptorNotFound', 'notFound', 'Descriptor not found on the device'],
+    ['DescriptorsNotDiscovered', 'notFound', 'Descriptors not discovered yet'],
+    ['DescriptorInvalidDataFormat', 'unknown', 'Invalid value for the device'],
+    ['DescriptorWriteNotAllowed', 'rejected', 'The phone does not allow this write'],
+    ['ScanStartFailed', 'rejected', 'Scan could not start: wait a moment and try again'],
+    ['LocationServicesDisabled', 'permissionDenied', 'Location is off: switch it on to scan'],
+  ];
+
+  test('the table covers every code of the library', () => {
+    expect(table.map(([name]) => name).sort()).toEqual(Object.keys(BleErrorCode).sort());
+  });
+
+  test.each(table)('%s becomes %s "%s", keeping the native error', async (name, code, message) => {
+    const { radio, characteristicId } = await connectedRadio();
+    native.failNext('writeCharacteristic', BleErrorCode[name]);
+    const error = await radio.write(DEVICE, characteristicId, Uint8Array.of(1)).catch((e: unknown) => e);
+    expect(error).toEqual(new BleError(code, message));
+    expect((error as BleError).nativeError).toBeInstanceOf(PlxError);
+    expect(((error as BleError).nativeError as PlxError).errorCode).toBe(BleErrorCode[name]);
+  });
+});
+
+describe('GATT operations', () => {
+  test('discovery gives ids unique per discovery; values travel as bytes through base64', async () => {
+    const { radio, services } = await connectedRadio();
+    expect(native.callsOf('discoverAllServicesAndCharacteristicsForDevice')).toHaveLength(1);
+    expect(services.map((s) => [s.uuid, s.characteristics.map((c) => c.uuid)])).toEqual([
+      [OAD_SERVICE, [OAD_CHARACTERISTIC, OAD_CHARACTERISTIC]],
+      ['0000180a-0000-1000-8000-00805f9b34fb', ['00002a25-0000-1000-8000-00805f9b34fb']],
+    ]);
+    const again = await radio.discoverServices(DEVICE);
+    const ids = [...services, ...again].flatMap((s) => [s.id, ...s.characteristics.map((c) => c.id)]);
+    expect(new Set(ids).size).toBe(ids.length);
+
+    const [first, second] = again[0].characteristics;
+    expect([...(await radio.read(DEVICE, second.id))]).toEqual([0xb2]);
+    expect([...(await radio.read(DEVICE, first.id))]).toEqual([0xa1]);
+    expect([...(await radio.read(DEVICE, again[1].characteristics[0].id))]).toEqual([]);
+
+    const payloads = [[], [0], [1, 2], [1, 2, 3], [0xfb, 0xff, 0xfe, 0x3e], Array.from({ length: 256 }, (_, i) => i)];
+    for (const bytes of payloads) await radio.write(DEVICE, second.id, Uint8Array.from(bytes));
+    expect(native.written.map((w) => w.bytes)).toEqual(payloads);
+    // A chunk is a view into the image; only its own bytes are sent.
+    await radio.write(DEVICE, first.id, Uint8Array.of(9, 8, 7, 6).subarray(1, 3));
+    expect(native.written.at(-1)).toEqual({ characteristicId: expect.any(Number), bytes: [8, 7] });
+    expect(new Set(native.written.map((w) => w.characteristicId)).size).toBe(2);
+
+    const transactions = native.callsOf('writeCharacteristic').map(([transactionId]) => transactionId);
+    expect(new Set(transactions).size).toBe(transactions.length);
+    expect(transactions.every((id) => typeof id === 'string' && !/^\d+$/.test(id))).toBe(true);
+  });
+
+  test('an operation whose time limit runs out is cancelled in the library', async () => {
+    jest.useFakeTimers();
+    const client = new BleClient(new PlxRadio(), { isAndroid: true });
+    const device = { remoteId: DEVICE, name: '' };
+    native.setGatt(DEVICE, gatt);
+    await client.connect(device);
+    const [service] = await client.discoverServices(device);
+    native.hang('writeCharacteristic');
+
+    const outcome = service.characteristics[0].write(Uint8Array.of(1, 2, 3)).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(10_000);
+
+    expect(await outcome).toEqual(new BleError('timeout', 'Write timed out after 10 s'));
+    const [[transactionId]] = native.callsOf('writeCharacteristic');
+    expect(native.cancelled).toEqual([transactionId]);
+  });
+
+  test('an aborted operation is cancelled in the library and fails as cancelled', async () => {
+    const { radio, characteristicId } = await connectedRadio();
+    native.hang('readCharacteristic');
+    const controller = new AbortController();
+    const outcome = radio.read(DEVICE, characteristicId, { signal: controller.signal }).catch((e: unknown) => e);
+    controller.abort();
+    expect(await outcome).toEqual(new BleError('cancelled', 'Operation cancelled'));
+    expect(native.cancelled).toEqual([native.callsOf('readCharacteristic')[0][0]]);
+  });
+
+  test('notifications: each enabling has its own monitor; enabling again replaces it, disabling cancels it', async () => {
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { radio, characteristicId } = await connectedRadio();
+
+    await radio.setNotify(DEVICE, characteristicId, true);
+    const [first] = native.monitors.keys();
+    await radio.setNotify(DEVICE, characteristicId, true);
+    const [second] = native.monitors.keys();
+    expect(second).not.toBe(first);
+    expect(native.cancelled).toEqual([first]);
+
+    await radio.setNotify(DEVICE, characteristicId, false);
+    expect(native.monitors.size).toBe(0);
+    expect(native.cancelled).toEqual([first, second]);
+    await settle();
+    expect(reported).not.toHaveBeenCalled();
+
+    native.failNext('monitorCharacteristic', BleErrorCode.CharacteristicNotifyChangeFailed);
+    await radio.setNotify(DEVICE, characteristicId, true);
+    await settle();
+    expect(reported).toHaveBeenCalledWith(new BleError('rejected', 'The device refused notifications'));
+  });
+
+  test('the MTU is what the library reports after a request; 23 until one is negotiated', async () => {
+    const { radio } = await connectedRadio();
+    expect(await radio.mtu(DEVICE)).toBe(23);
+    native.negotiateMtu = () => 517; // Android 14 and later: 517 at the first request, whatever is asked
+    expect(await radio.requestMtu(DEVICE, 248)).toBe(517);
+    expect(await radio.requestMtu(DEVICE, 100)).toBe(517);
+    expect(await radio.mtu(DEVICE)).toBe(517);
+
+    native.drop(DEVICE);
+    expect(await radio.mtu(DEVICE)).toBe(23);
+    native.negotiateMtu = (asked) => Math.min(asked, 247);
+    await radio.connect(DEVICE, { autoConnect: true });
+    expect(await radio.requestMtu(DEVICE, 248)).toBe(247);
+    expect(native.callsOf('connectToDevice').at(-1)).toEqual([
+      DEVICE,
+      { autoConnect: true, refreshGatt: 'OnConnected' },
+    ]);
+  });
+});
+
+describe('links', () => {
+  test('every end of a link is reported once, dropped or requested, and fails what was pending', async () => {
+    const { radio, characteristicId } = await connectedRadio();
+    const ends: unknown[][] = [];
+    radio.onDisconnected((...args) => ends.push(args));
+    native.hang('readCharacteristic');
+    const pending = radio.read(DEVICE, characteristicId).catch((e: unknown) => e);
+
+    native.drop(DEVICE);
+    expect(await pending).toEqual(new BleError('disconnected', 'Device disconnected'));
+    expect(ends).toEqual([[DEVICE, undefined]]);
+    native.drop(DEVICE);
+    expect(ends).toHaveLength(1);
+    await expect(radio.read(DEVICE, characteristicId)).rejects.toEqual(
+      new BleError('notConnected', 'Device is not connected'),
+    );
+
+    await radio.connect(DEVICE, { autoConnect: false });
+    await radio.disconnect(DEVICE);
+    expect(ends).toHaveLength(2);
+    // Already down: nothing left to do.
+    await expect(radio.disconnect(DEVICE)).resolves.toBeUndefined();
+  });
+
+  test('a connection that never came up is not reported as a link end', async () => {
+    const radio = new PlxRadio();
+    const ends = jest.fn();
+    radio.onDisconnected(ends);
+    native.failNext('connectToDevice', BleErrorCode.DeviceConnectionFailed);
+    await expect(radio.connect(DEVICE, { autoConnect: false })).rejects.toMatchObject({ code: 'disconnected' });
+    await settle();
+    expect(ends).not.toHaveBeenCalled();
+  });
+});
+
+describe('adapter', () => {
+  test('states are mapped, Resetting by the state before it; the manager is made on first use', async () => {
+    const radio = new PlxRadio();
+    const seen: string[] = [];
+    radio.onAdapterStateChange((state) => seen.push(state));
+    expect(native.clients).toBe(0);
+
+    expect(await radio.adapterState()).toBe('on');
+    expect(native.clients).toBe(1);
+    for (const state of ['Resetting', 'PoweredOff', 'Resetting', 'PoweredOn', 'Unauthorized', 'Unsupported'] as const) {
+      native.setAdapter(state);
+    }
+    native.setAdapter('Unknown');
+    native.setAdapter('Resetting');
+    expect(seen).toEqual(['turningOff', 'off', 'turningOn', 'on', 'unauthorized', 'unavailable', 'unknown', 'unknown']);
+  });
+
+  test.each([
+    [30, 'the library'],
+    [31, "the system's request"],
+    [34, "the system's request"],
+  ])('switching on at API %i goes through %s', async (apiLevel, path) => {
+    onAndroid(apiLevel);
+    native.adapter = 'PoweredOff';
+    startActivity.mockResolvedValue({ resultCode: IntentLauncher.ResultCode.Success });
+    await expect(new PlxRadio().enable()).resolves.toBe(true);
+    if (path === 'the library') {
+      expect(native.callsOf('enable')).toHaveLength(1);
+      expect(startActivity).not.toHaveBeenCalled();
+    } else {
+      expect(startActivity).toHaveBeenCalledWith('android.bluetooth.adapter.action.REQUEST_ENABLE');
+      expect(native.callsOf('enable')).toHaveLength(0);
+    }
+  });
+
+  test('a declined switch-on request answers false; without the connect permission it is not shown', async () => {
+    native.adapter = 'PoweredOff';
+    startActivity.mockResolvedValue({ resultCode: IntentLauncher.ResultCode.Canceled });
+    await expect(new PlxRadio().enable()).resolves.toBe(false);
+
+    onAndroid(34, [BLUETOOTH_SCAN]);
+    await expect(new PlxRadio().enable()).rejects.toEqual(
+      new BleError('permissionDenied', 'Bluetooth permission denied'),
+    );
+    expect(startActivity).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [false, 'switches it off'],
+    [true, 'opens the Bluetooth settings'],
+  ])('switching off where the system refuses=%s %s', async (refuses) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined); // the library's deprecation notice
+    native.refusesAdapterSwitch = refuses;
+    startActivity.mockResolvedValue({ resultCode: IntentLauncher.ResultCode.Canceled });
+    const off = await new PlxRadio().disable();
+    expect(off).toBe(!refuses);
+    expect(native.callsOf('disable')).toHaveLength(1);
+    expect(startActivity.mock.calls).toEqual(refuses ? [['android.settings.BLUETOOTH_SETTINGS']] : []);
+  });
+});

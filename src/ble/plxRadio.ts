@@ -1,0 +1,476 @@
+import * as IntentLauncher from 'expo-intent-launcher';
+import {
+  BleError as PlxError,
+  BleErrorCode as PlxErrorCode,
+  BleManager,
+  ScanMode,
+  State,
+  type Characteristic,
+  type Device,
+  type Subscription,
+} from 'react-native-ble-plx';
+
+import { reportUnhandled } from '../app/reportUnhandled';
+import { BleError, type BleErrorCode } from './errors';
+import { hasBluetoothPermission, type BluetoothUse } from './permissions';
+import { androidApiLevel } from './platform';
+import type {
+  Radio,
+  RadioConnectOptions,
+  RadioOperation,
+  RadioScanOptions,
+  RadioService,
+  Unsubscribe,
+} from './radio';
+import { deviceKey, type AdapterState, type AdvertisementRecord, type ScanRecord } from './types';
+
+/** From Android 12 the library's enable() no longer works; the system's own request does. */
+const API_REQUEST_ENABLE = 31;
+const ACTION_REQUEST_ENABLE = 'android.bluetooth.adapter.action.REQUEST_ENABLE';
+const ACTION_BLUETOOTH_SETTINGS = 'android.settings.BLUETOOTH_SETTINGS';
+/** The ATT default, in force until a larger MTU has been negotiated. */
+const DEFAULT_MTU = 23;
+
+/** One connection as this radio tracks it, from the connect request to the end of the link. */
+interface Link {
+  readonly remoteId: string;
+  readonly disconnectWatch: Subscription;
+  mtu: number;
+  /** Every characteristic handed out by a discovery over this link, by the id we gave it. */
+  readonly characteristics: Map<string, Characteristic>;
+  /** The transaction of each characteristic's active notification monitor. */
+  readonly monitors: Map<string, string>;
+}
+
+/**
+ * The Radio over react-native-ble-plx, the phone's Bluetooth stack. Its BleManager is made on
+ * first use, which comes after the start-up permission request has been answered.
+ */
+export class PlxRadio implements Radio {
+  private plx?: BleManager;
+  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly disconnectListeners = new Set<(remoteId: string, error?: BleError) => void>();
+  private readonly links = new Map<string, Link>();
+  private lastAdapterState: AdapterState = 'unknown';
+  private lastId = 0;
+
+  async adapterState(): Promise<AdapterState> {
+    const state = await this.call(() => this.manager().state());
+    return this.noteAdapterState(state);
+  }
+
+  onAdapterStateChange(listener: (state: AdapterState) => void): Unsubscribe {
+    this.adapterListeners.add(listener);
+    return () => this.adapterListeners.delete(listener);
+  }
+
+  async enable(): Promise<boolean> {
+    const manager = this.manager();
+    if ((await this.call(() => manager.state())) === State.PoweredOn) return true;
+    if ((androidApiLevel() ?? 0) >= API_REQUEST_ENABLE) {
+      await this.requirePermission('connect');
+      const answer = await this.call(() => IntentLauncher.startActivityAsync(ACTION_REQUEST_ENABLE));
+      return answer.resultCode === IntentLauncher.ResultCode.Success;
+    }
+    await this.call(() => manager.enable());
+    return true;
+  }
+
+  /** Switches the adapter off, or where the system refuses that to apps, opens its Bluetooth settings. */
+  async disable(): Promise<boolean> {
+    const manager = this.manager();
+    if ((await this.call(() => manager.state())) === State.PoweredOff) return true;
+    try {
+      await manager.disable();
+      return true;
+    } catch (error) {
+      if (!isPlxError(error, PlxErrorCode.BluetoothStateChangeFailed, PlxErrorCode.BluetoothUnauthorized)) {
+        throw toBleError(error);
+      }
+    }
+    await this.call(() => IntentLauncher.startActivityAsync(ACTION_BLUETOOTH_SETTINGS));
+    return (await this.call(() => manager.state())) === State.PoweredOff;
+  }
+
+  async startScan(
+    options: RadioScanOptions,
+    onResult: (record: ScanRecord) => void,
+    onError: (error: BleError) => void,
+  ): Promise<void> {
+    await this.requirePermission(options.androidUsesFineLocation ? 'scanWithLocation' : 'scan');
+    const manager = this.manager();
+    const uuids = options.serviceUuids ? options.serviceUuids.map((uuid) => uuid.text) : null;
+    try {
+      await manager.startDeviceScan(uuids, { scanMode: ScanMode.LowLatency }, (error, device) => {
+        if (error) {
+          // The platform has ended the scan; drop the library's listener too.
+          manager.stopDeviceScan().catch(reportUnhandled);
+          onError(toBleError(error));
+          return;
+        }
+        const record = device ? toScanRecord(device) : undefined;
+        if (record) onResult(record);
+      });
+    } catch (error) {
+      manager.stopDeviceScan().catch(reportUnhandled);
+      throw toBleError(error);
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    await this.call(() => this.manager().stopDeviceScan());
+  }
+
+  isConnected(remoteId: string): Promise<boolean> {
+    return this.call(() => this.manager().isDeviceConnected(remoteId));
+  }
+
+  async connect(remoteId: string, options: RadioConnectOptions): Promise<void> {
+    await this.requirePermission('connect');
+    const manager = this.manager();
+    const key = deviceKey(remoteId);
+    this.closeLink(key);
+    const link: Link = {
+      remoteId,
+      disconnectWatch: manager.onDeviceDisconnected(remoteId, (error) => this.linkEnded(link, error)),
+      mtu: DEFAULT_MTU,
+      characteristics: new Map(),
+      monitors: new Map(),
+    };
+    this.links.set(key, link);
+    try {
+      const device = await manager.connectToDevice(remoteId, {
+        autoConnect: options.autoConnect,
+        // The device's services change with its firmware; a stale cache would hide that.
+        refreshGatt: 'OnConnected',
+      });
+      link.mtu = device.mtu ?? DEFAULT_MTU;
+    } catch (error) {
+      // A link that never came up has not ended; the library's disconnect event for it is not reported.
+      if (this.links.get(key) === link) this.closeLink(key);
+      throw toBleError(error);
+    }
+  }
+
+  async disconnect(remoteId: string): Promise<void> {
+    try {
+      await this.manager().cancelDeviceConnection(remoteId);
+    } catch (error) {
+      // Already down: what was asked for holds.
+      if (!isPlxError(error, PlxErrorCode.DeviceNotConnected)) throw toBleError(error);
+    }
+  }
+
+  onDisconnected(listener: (remoteId: string, error?: BleError) => void): Unsubscribe {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  async discoverServices(remoteId: string, op?: RadioOperation): Promise<RadioService[]> {
+    const link = this.requireLink(remoteId);
+    const manager = this.manager();
+    await this.transaction(op, (transactionId) =>
+      manager.discoverAllServicesAndCharacteristicsForDevice(remoteId, transactionId),
+    );
+    const services = await this.call(() => manager.servicesForDevice(remoteId));
+    const discovered: RadioService[] = [];
+    for (const service of services) {
+      throwIfAborted(op);
+      const characteristics = await this.call(() => service.characteristics());
+      discovered.push({
+        id: this.nextId('service'),
+        uuid: service.uuid,
+        characteristics: characteristics.map((characteristic) => {
+          const id = this.nextId('characteristic');
+          link.characteristics.set(id, characteristic);
+          return { id, uuid: characteristic.uuid };
+        }),
+      });
+    }
+    return discovered;
+  }
+
+  async read(remoteId: string, characteristicId: string, op?: RadioOperation): Promise<Uint8Array> {
+    const characteristic = this.characteristic(remoteId, characteristicId);
+    const read = await this.transaction(op, (transactionId) => characteristic.read(transactionId));
+    return read.value == null ? new Uint8Array(0) : decodeBase64(read.value);
+  }
+
+  async write(remoteId: string, characteristicId: string, value: Uint8Array, op?: RadioOperation): Promise<void> {
+    const characteristic = this.characteristic(remoteId, characteristicId);
+    const base64 = encodeBase64(value);
+    await this.transaction(op, (transactionId) => characteristic.writeWithResponse(base64, transactionId));
+  }
+
+  /**
+   * The library reports no moment at which notifications are on, so enabling resolves once the
+   * monitor is set up; a later failure of the monitor goes to the report of unhandled errors.
+   * The app only needs notifications enabled: their values are not used.
+   */
+  async setNotify(remoteId: string, characteristicId: string, enable: boolean): Promise<void> {
+    const link = this.requireLink(remoteId);
+    const characteristic = this.characteristic(remoteId, characteristicId);
+    const previous = link.monitors.get(characteristicId);
+    if (previous !== undefined) {
+      link.monitors.delete(characteristicId);
+      await this.call(() => this.manager().cancelTransaction(previous));
+    }
+    if (!enable) return;
+
+    const transactionId = this.nextId('monitor');
+    link.monitors.set(characteristicId, transactionId);
+    characteristic.monitor((error) => {
+      if (!error) return;
+      if (link.monitors.get(characteristicId) === transactionId) link.monitors.delete(characteristicId);
+      const failure = toBleError(error);
+      // Cancelling is how a monitor is stopped, and a link's end is reported by onDisconnected.
+      if (failure.code !== 'cancelled' && failure.code !== 'disconnected') reportUnhandled(failure);
+    }, transactionId);
+  }
+
+  /** Resolves with what the library reports after the request; Android 14 and later settle 517 at the first. */
+  async requestMtu(remoteId: string, mtu: number, op?: RadioOperation): Promise<number> {
+    const link = this.requireLink(remoteId);
+    const manager = this.manager();
+    const device = await this.transaction(op, (transactionId) =>
+      manager.requestMTUForDevice(remoteId, mtu, transactionId),
+    );
+    link.mtu = device.mtu;
+    return device.mtu;
+  }
+
+  async mtu(remoteId: string): Promise<number> {
+    return this.links.get(deviceKey(remoteId))?.mtu ?? DEFAULT_MTU;
+  }
+
+  async readRssi(remoteId: string, op?: RadioOperation): Promise<number> {
+    this.requireLink(remoteId);
+    const manager = this.manager();
+    const device = await this.transaction(op, (transactionId) => manager.readRSSIForDevice(remoteId, transactionId));
+    if (device.rssi == null) throw new BleError('unknown', 'RSSI not available');
+    return device.rssi;
+  }
+
+  private manager(): BleManager {
+    if (!this.plx) {
+      this.plx = new BleManager();
+      this.plx.onStateChange((state) => {
+        const adapterState = this.noteAdapterState(state);
+        for (const listener of [...this.adapterListeners]) listener(adapterState);
+      }, false);
+    }
+    return this.plx;
+  }
+
+  private noteAdapterState(state: State): AdapterState {
+    this.lastAdapterState = toAdapterState(state, this.lastAdapterState);
+    return this.lastAdapterState;
+  }
+
+  private async requirePermission(use: BluetoothUse): Promise<void> {
+    if (!(await hasBluetoothPermission(use))) {
+      throw new BleError('permissionDenied', 'Bluetooth permission denied');
+    }
+  }
+
+  /** Runs one library operation under its own transaction id, cancelled in the library when `op` aborts. */
+  private async transaction<T>(op: RadioOperation | undefined, run: (transactionId: string) => Promise<T>): Promise<T> {
+    throwIfAborted(op);
+    const transactionId = this.nextId('op');
+    const cancel = () => {
+      this.manager().cancelTransaction(transactionId).catch(reportUnhandled);
+    };
+    op?.signal.addEventListener('abort', cancel);
+    try {
+      return await run(transactionId);
+    } catch (error) {
+      throw toBleError(error);
+    } finally {
+      op?.signal.removeEventListener('abort', cancel);
+    }
+  }
+
+  private async call<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw toBleError(error);
+    }
+  }
+
+  private requireLink(remoteId: string): Link {
+    const link = this.links.get(deviceKey(remoteId));
+    if (!link) throw new BleError('notConnected', 'Device is not connected');
+    return link;
+  }
+
+  private characteristic(remoteId: string, characteristicId: string): Characteristic {
+    const characteristic = this.requireLink(remoteId).characteristics.get(characteristicId);
+    if (!characteristic) throw new BleError('notFound', 'Characteristic not found: discover services again');
+    return characteristic;
+  }
+
+  private linkEnded(link: Link, error: PlxError | null): void {
+    const key = deviceKey(link.remoteId);
+    if (this.links.get(key) !== link) return;
+    this.closeLink(key);
+    const reason = error ? toBleError(error) : undefined;
+    for (const listener of [...this.disconnectListeners]) listener(link.remoteId, reason);
+  }
+
+  private closeLink(key: string): void {
+    const link = this.links.get(key);
+    if (!link) return;
+    this.links.delete(key);
+    link.disconnectWatch.remove();
+  }
+
+  /** Ids and transaction ids; never all digits, which the library keeps for its own transactions. */
+  private nextId(kind: string): string {
+    return `${kind}-${++this.lastId}`;
+  }
+}
+
+function throwIfAborted(op: RadioOperation | undefined): void {
+  if (op?.signal.aborted) throw new BleError('cancelled', 'Operation cancelled');
+}
+
+/** On Android the library reports both turning on and turning off as Resetting. */
+function toAdapterState(state: State, previous: AdapterState): AdapterState {
+  switch (state) {
+    case State.PoweredOn:
+      return 'on';
+    case State.PoweredOff:
+      return 'off';
+    case State.Unauthorized:
+      return 'unauthorized';
+    case State.Unsupported:
+      return 'unavailable';
+    case State.Resetting:
+      if (previous === 'off' || previous === 'turningOn') return 'turningOn';
+      if (previous === 'on' || previous === 'turningOff') return 'turningOff';
+      return 'unknown';
+    default:
+      return 'unknown';
+  }
+}
+
+function toScanRecord(device: Device): ScanRecord | undefined {
+  // Android reports an RSSI with every scan result; a record without one is not a reception.
+  if (device.rssi == null) return undefined;
+  const advertisement: AdvertisementRecord = {
+    localName: device.localName ?? '',
+    ...(device.txPowerLevel == null ? {} : { txPowerLevel: device.txPowerLevel }),
+    connectable: device.isConnectable ?? true,
+    manufacturerData: toManufacturerData(device.manufacturerData),
+    serviceData: new Map(
+      Object.entries(device.serviceData ?? {}).map(([uuid, value]) => [uuid, decodeBase64(value)] as const),
+    ),
+    serviceUuids: device.serviceUUIDs ?? [],
+  };
+  return { device: { remoteId: device.id, name: device.name ?? '' }, advertisement, rssi: device.rssi };
+}
+
+/** The library hands over one manufacturer record: the company id, little-endian, then the payload. */
+function toManufacturerData(base64: string | null): Map<number, Uint8Array> {
+  const bytes = base64 == null ? new Uint8Array(0) : decodeBase64(base64);
+  if (bytes.length < 2) return new Map();
+  return new Map([[bytes[0] | (bytes[1] << 8), bytes.subarray(2)]]);
+}
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUES = new Map([...BASE64_ALPHABET].map((char, value) => [char, value]));
+
+function encodeBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const left = bytes.length - i;
+    const group = (bytes[i] << 16) | ((left > 1 ? bytes[i + 1] : 0) << 8) | (left > 2 ? bytes[i + 2] : 0);
+    text +=
+      BASE64_ALPHABET[group >> 18] +
+      BASE64_ALPHABET[(group >> 12) & 63] +
+      (left > 1 ? BASE64_ALPHABET[(group >> 6) & 63] : '=') +
+      (left > 2 ? BASE64_ALPHABET[group & 63] : '=');
+  }
+  return text;
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const digits = text.replace(/={0,2}$/, '');
+  if (digits.length % 4 === 1) throw malformedBase64();
+  const bytes = new Uint8Array(Math.floor((digits.length * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let length = 0;
+  for (const char of digits) {
+    const value = BASE64_VALUES.get(char);
+    if (value === undefined) throw malformedBase64();
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[length++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return bytes;
+}
+
+function malformedBase64(): BleError {
+  return new BleError('unknown', 'The Bluetooth stack handed over malformed data');
+}
+
+function isPlxError(error: unknown, ...codes: PlxErrorCode[]): error is PlxError {
+  return error instanceof PlxError && codes.includes(error.errorCode);
+}
+
+/** Our code and a message the user can act on, for each of the library's error codes. */
+const errorTable: Record<PlxErrorCode, readonly [BleErrorCode, string]> = {
+  [PlxErrorCode.UnknownError]: ['unknown', 'Unexpected Bluetooth error'],
+  [PlxErrorCode.BluetoothManagerDestroyed]: ['cancelled', 'Bluetooth was shut down; try again'],
+  [PlxErrorCode.OperationCancelled]: ['cancelled', 'Operation cancelled'],
+  [PlxErrorCode.OperationTimedOut]: ['timeout', 'The device did not answer in time'],
+  [PlxErrorCode.OperationStartFailed]: ['rejected', 'Bluetooth is busy; try again'],
+  [PlxErrorCode.InvalidIdentifiers]: ['notFound', 'Unknown device or characteristic'],
+  [PlxErrorCode.BluetoothUnsupported]: ['unsupported', 'This phone does not support Bluetooth Low Energy'],
+  [PlxErrorCode.BluetoothUnauthorized]: ['permissionDenied', 'Bluetooth permission denied'],
+  [PlxErrorCode.BluetoothPoweredOff]: ['adapterOff', 'Bluetooth is off: switch it on'],
+  [PlxErrorCode.BluetoothInUnknownState]: ['adapterOff', 'Bluetooth is not ready; try again'],
+  [PlxErrorCode.BluetoothResetting]: ['adapterOff', 'Bluetooth is restarting; try again'],
+  [PlxErrorCode.BluetoothStateChangeFailed]: ['rejected', 'Bluetooth could not be switched; use the system settings'],
+  [PlxErrorCode.DeviceConnectionFailed]: ['disconnected', 'Could not connect: bring the device closer and try again'],
+  [PlxErrorCode.DeviceDisconnected]: ['disconnected', 'Device disconnected'],
+  [PlxErrorCode.DeviceRSSIReadFailed]: ['rejected', 'Signal strength could not be read'],
+  [PlxErrorCode.DeviceAlreadyConnected]: ['rejected', 'Device is already connected'],
+  [PlxErrorCode.DeviceNotFound]: ['notFound', 'Device not found: scan again'],
+  [PlxErrorCode.DeviceNotConnected]: ['notConnected', 'Device is not connected'],
+  [PlxErrorCode.DeviceMTUChangeFailed]: ['rejected', 'The device refused the MTU change'],
+  [PlxErrorCode.ServicesDiscoveryFailed]: ['rejected', 'Service discovery failed; try again'],
+  [PlxErrorCode.IncludedServicesDiscoveryFailed]: ['rejected', 'Service discovery failed; try again'],
+  [PlxErrorCode.ServiceNotFound]: ['notFound', 'Service not found on the device'],
+  [PlxErrorCode.ServicesNotDiscovered]: ['notFound', 'Services not discovered yet'],
+  [PlxErrorCode.CharacteristicsDiscoveryFailed]: ['rejected', 'Service discovery failed; try again'],
+  [PlxErrorCode.CharacteristicWriteFailed]: ['rejected', 'The device rejected the write'],
+  [PlxErrorCode.CharacteristicReadFailed]: ['rejected', 'The device rejected the read'],
+  [PlxErrorCode.CharacteristicNotifyChangeFailed]: ['rejected', 'The device refused notifications'],
+  [PlxErrorCode.CharacteristicNotFound]: ['notFound', 'Characteristic not found on the device'],
+  [PlxErrorCode.CharacteristicsNotDiscovered]: ['notFound', 'Characteristics not discovered yet'],
+  [PlxErrorCode.CharacteristicInvalidDataFormat]: ['unknown', 'Invalid value for the device'],
+  [PlxErrorCode.DescriptorsDiscoveryFailed]: ['rejected', 'Service discovery failed; try again'],
+  [PlxErrorCode.DescriptorWriteFailed]: ['rejected', 'The device rejected the write'],
+  [PlxErrorCode.DescriptorReadFailed]: ['rejected', 'The device rejected the read'],
+  [PlxErrorCode.DescriptorNotFound]: ['notFound', 'Descriptor not found on the device'],
+  [PlxErrorCode.DescriptorsNotDiscovered]: ['notFound', 'Descriptors not discovered yet'],
+  [PlxErrorCode.DescriptorInvalidDataFormat]: ['unknown', 'Invalid value for the device'],
+  [PlxErrorCode.DescriptorWriteNotAllowed]: ['rejected', 'The phone does not allow this write'],
+  [PlxErrorCode.ScanStartFailed]: ['rejected', 'Scan could not start: wait a moment and try again'],
+  [PlxErrorCode.LocationServicesDisabled]: ['permissionDenied', 'Location is off: switch it on to scan'],
+};
+
+function toBleError(error: unknown): BleError {
+  if (error instanceof BleError) return error;
+  if (error instanceof PlxError) {
+    const [code, message] = errorTable[error.errorCode] ?? errorTable[PlxErrorCode.UnknownError];
+    return new BleError(code, message, error);
+  }
+  return new BleError('unknown', error instanceof Error ? error.message : String(error), error);
+}
