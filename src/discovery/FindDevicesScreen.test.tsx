@@ -19,9 +19,9 @@ async function advance(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-async function renderScreen(scenario: ScenarioName = 'default') {
+async function renderScreen(scenario: ScenarioName = 'default', isAndroid = false) {
   const radio = createSimulatedRadio({ scenario });
-  const client = new BleClient(radio);
+  const client = new BleClient(radio, { isAndroid });
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   render(<BlueApp client={client} navigationRef={navigationRef} />);
   await advance(0);
@@ -120,6 +120,7 @@ test('pulling down during a scan ends the indicator at once and leaves the scan 
   await advance(0);
   expect(refreshControl().props.refreshing).toBe(false);
   expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'Another scan is already in progress.' }));
+  expect(screen.queryByText('Another scan is already in progress.')).toBeNull();
   expect(listedIds()).toEqual(before);
   expect(screen.getByLabelText('Stop')).toBeOnTheScreen();
 
@@ -146,6 +147,23 @@ test('stop takes effect at once, even in a crowd, and the tiles stay', async () 
   const listed = tiles();
   await advance(2_000);
   expect(tiles()).toEqual(listed);
+});
+
+test('a scan that cannot start says why, instead of looking like a place with no devices', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  await renderScreen('default', true);
+  expect(screen.getByText(/Tap the search button/)).toBeOnTheScreen();
+  for (let i = 0; i < 5; i++) {
+    fireEvent.press(screen.getByLabelText('Search'));
+    await advance(1_000);
+    fireEvent.press(screen.getByLabelText('Stop'));
+    await advance(frameMs);
+  }
+  fireEvent.press(screen.getByLabelText('Search'));
+  await advance(0);
+  expect(screen.getByText('Scanning too often: try again in 25 s')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Search')).toBeOnTheScreen();
+  expect(listedIds()).toEqual([HALVORY_6C, UNNAMED_HALVORY]);
 });
 
 test('CONNECT pushes the device route and asks for the connection while the scan goes on', async () => {

@@ -2,10 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, FAB, useTheme } from 'react-native-paper';
+import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BleClient } from '../ble/BleClient';
+import { isBleError } from '../ble/errors';
 import { isAndroid } from '../ble/platform';
 import { deviceKey, type DeviceHandle, type ScanRecord } from '../ble/types';
 import { Uuid128 } from '../ble/uuid';
@@ -38,16 +39,39 @@ const ScanResultRow = memo(function ScanResultRow({
   return <ScanResultTile result={record} onTap={onTap} />;
 });
 
-function useRefreshScan(client: BleClient) {
+/**
+ * A scan that cannot start (no permission, Android's limit on scans) would otherwise look like a
+ * place with no devices, so its message is shown. A start during a running scan changes nothing
+ * the user needs to hear about.
+ */
+function useScanFailureMessage() {
+  const [message, setMessage] = useState<string>();
+  const scanFailed = useCallback((error: unknown) => {
+    reportUnhandled(error);
+    if (!isBleError(error, 'scanInProgress')) setMessage(error instanceof Error ? error.message : String(error));
+  }, []);
+  const dismiss = useCallback(() => setMessage(undefined), []);
+  return { message, scanFailed, dismiss };
+}
+
+function useRefreshScan(client: BleClient, scanFailed: (error: unknown) => void) {
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(() => {
     setRefreshing(true);
     client
       .startScan({ timeoutMs: refreshScanMs, androidUsesFineLocation: true })
-      .catch(reportUnhandled)
+      .catch(scanFailed)
       .finally(() => setRefreshing(false));
-  }, [client]);
+  }, [client, scanFailed]);
   return { refreshing, refresh };
+}
+
+function EmptyList({ scanning }: { scanning: boolean }) {
+  return (
+    <Text variant="bodyMedium" style={styles.empty}>
+      {scanning ? 'Looking for devices…' : 'Tap the search button to find your device, or pull down to list every device nearby.'}
+    </Text>
+  );
 }
 
 export interface FindDevicesScreenProps {
@@ -60,11 +84,13 @@ export function FindDevicesScreen({ canTurnOff = isAndroid() }: FindDevicesScree
   const client = useBleClient();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const theme = useTheme();
-  const fabPlace = { bottom: 16 + useSafeAreaInsets().bottom };
+  const bottomInset = useSafeAreaInsets().bottom;
+  const fabPlace = { bottom: 16 + bottomInset };
   const scanning = useStream(client.isScanning$, false);
   const resultsPerFrame$ = useMemo(() => client.scanResults$.pipe(latestPerFrame()), [client]);
   const results = useStream(resultsPerFrame$, noResults);
-  const { refreshing, refresh } = useRefreshScan(client);
+  const { message, scanFailed, dismiss } = useScanFailureMessage();
+  const { refreshing, refresh } = useRefreshScan(client, scanFailed);
 
   const connect = useCallback(
     (device: DeviceHandle) => navigation.push('Device', { remoteId: device.remoteId, name: device.name }),
@@ -94,6 +120,7 @@ export function FindDevicesScreen({ canTurnOff = isAndroid() }: FindDevicesScree
         renderItem={renderItem}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
         contentContainerStyle={styles.list}
+        ListEmptyComponent={<EmptyList scanning={scanning} />}
       />
       {scanning ? (
         <FAB
@@ -109,10 +136,13 @@ export function FindDevicesScreen({ canTurnOff = isAndroid() }: FindDevicesScree
           accessibilityLabel="Search"
           style={[styles.fab, fabPlace]}
           onPress={() =>
-            fireAndForget(() => client.startScan({ timeoutMs: searchScanMs, withServices: [halvoryService] }))
+            client.startScan({ timeoutMs: searchScanMs, withServices: [halvoryService] }).catch(scanFailed)
           }
         />
       )}
+      <Snackbar visible={message !== undefined} onDismiss={dismiss} wrapperStyle={{ bottom: 80 + bottomInset }}>
+        {message}
+      </Snackbar>
     </View>
   );
 }
@@ -130,5 +160,10 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 16,
+  },
+  empty: {
+    padding: 24,
+    textAlign: 'center',
+    opacity: 0.7,
   },
 });
