@@ -15,19 +15,19 @@ jest.useFakeTimers();
 const REMOTE_ID = 'C4:6C:00:00:00:42';
 const ascii = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
 
-function halvory(spec: Partial<NonNullable<PeripheralSpec['halvory']>> = {}): PeripheralSpec {
+function halvory(setup: Partial<NonNullable<PeripheralSpec['halvory']>> = {}): PeripheralSpec {
   return {
     remoteId: REMOTE_ID,
     name: 'Halvory Test',
     rssi: -60,
-    halvory: { mtuLimit: 247, serialNumber: ascii('HV6C0000042'), firmwareRevision: ascii('v1.3.0'), ...spec },
+    halvory: { mtuLimit: 247, serialNumber: ascii('HV6C0000042'), firmwareRevision: ascii('v1.3.0'), ...setup },
   };
 }
 
-async function setUp(spec: PeripheralSpec = halvory(), { connect = true } = {}) {
-  const radio = createSimulatedRadio({ peripherals: [spec] });
+async function setUp(setup: PeripheralSpec = halvory(), { connect = true } = {}) {
+  const radio = createSimulatedRadio({ peripherals: [setup] });
   const client = new BleClient(radio);
-  const device: DeviceHandle = { remoteId: spec.remoteId, name: spec.name };
+  const device: DeviceHandle = { remoteId: setup.remoteId, name: setup.name };
   if (connect) {
     const connected = client.connect(device);
     await jest.advanceTimersByTimeAsync(1000);
@@ -145,8 +145,8 @@ describe('deviceInfo', () => {
     ['the device lacks the Device Information service', halvory({ deviceInfo: false }), true, undefined, 'notFound'],
     ['the serial number characteristic is missing', halvory(), true, DeviceInfoGuids.serialNumberGuid, 'notFound'],
     ['the firmware revision characteristic is missing', halvory(), true, DeviceInfoGuids.firmwareVersionGuid, 'notFound'],
-  ] as const)('ends with an error and reads nothing when %s', async (_case, spec, connect, hidden, code) => {
-    const { client, device, watchers } = await setUp(spec, { connect });
+  ] as const)('ends with an error and reads nothing when %s', async (_case, setup, connect, hidden, code) => {
+    const { client, device, watchers } = await setUp(setup, { connect });
     const reads = countReads(client, hidden);
     const reader = record(deviceInfo(client, device));
     await jest.advanceTimersByTimeAsync(2000);

@@ -125,7 +125,7 @@ export class SimulatedRadio implements Radio {
       startValue: options.startValue ?? defaultStartValue(),
       random: options.random ?? seededRandom(RANDOM_SEED),
     };
-    this.devices = (options.peripherals ?? world.peripherals).map((spec) => new Peripheral(spec, context));
+    this.devices = (options.peripherals ?? world.peripherals).map((setup) => new Peripheral(setup, context));
     for (const device of this.devices) this.byKey.set(deviceKey(device.remoteId), device);
     this.peripherals = this.devices;
   }

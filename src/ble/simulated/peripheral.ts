@@ -107,21 +107,21 @@ export class Peripheral implements SimulatedPeripheral {
   private reports = 0;
 
   constructor(
-    private readonly spec: PeripheralSpec,
+    private readonly setup: PeripheralSpec,
     private readonly context: PeripheralContext,
   ) {
-    this.remoteId = spec.remoteId;
-    this.name = spec.name;
-    this.connectable = spec.connectable ?? true;
+    this.remoteId = setup.remoteId;
+    this.name = setup.name;
+    this.connectable = setup.connectable ?? true;
     this.advertisement = {
       ...emptyAdvertisement(),
-      localName: spec.name,
-      ...spec.advertisement,
+      localName: setup.name,
+      ...setup.advertisement,
       connectable: this.connectable,
     };
-    this.advertiseEveryMs = spec.advertiseEveryMs ?? 250;
+    this.advertiseEveryMs = setup.advertiseEveryMs ?? 250;
     this.advertisedServices = new Set(this.advertisement.serviceUuids.map((uuid) => uuid.toUpperCase()));
-    this.revision = spec.halvory?.firmwareRevision ?? ascii(DEFAULT_FIRMWARE_REVISION);
+    this.revision = setup.halvory?.firmwareRevision ?? ascii(DEFAULT_FIRMWARE_REVISION);
     this.receiver = new FirmwareUpdateReceiver(context.startValue);
   }
 
@@ -130,7 +130,7 @@ export class Peripheral implements SimulatedPeripheral {
   }
 
   get mtuLimit(): number {
-    return this.spec.halvory?.mtuLimit ?? MIN_MTU;
+    return this.setup.halvory?.mtuLimit ?? MIN_MTU;
   }
 
   /** A connected or restarting device does not advertise. */
@@ -140,13 +140,13 @@ export class Peripheral implements SimulatedPeripheral {
 
   /** The id as the radio reports it in the next advertisement. */
   nextReportedId(): string {
-    if (!this.spec.flipIdCase) return this.remoteId;
+    if (!this.setup.flipIdCase) return this.remoteId;
     return this.reports++ % 2 === 0 ? this.remoteId.toUpperCase() : this.remoteId.toLowerCase();
   }
 
   rssiReading(): number {
     const spread = (this.context.random() + this.context.random() - 1) * RSSI_SPREAD_DBM;
-    return Math.round(this.spec.rssi + spread);
+    return Math.round(this.setup.rssi + spread);
   }
 
   /** The GATT table as a discovery finds it now. */
@@ -157,7 +157,7 @@ export class Peripheral implements SimulatedPeripheral {
         characteristics: [{ uuid: deviceNameCharacteristic, read: () => ascii(this.name) }],
       },
     ];
-    const halvory = this.spec.halvory;
+    const halvory = this.setup.halvory;
     if (!halvory) return services;
     const faults = this.context.faults();
     if ((halvory.deviceInfo ?? true) && !hasFault(faults, 'no-device-info')) {
@@ -201,7 +201,7 @@ export class Peripheral implements SimulatedPeripheral {
   }
 
   private serialNumber(): Uint8Array {
-    const serial = this.spec.halvory?.serialNumber ?? defaultSerialNumber(this.remoteId);
+    const serial = this.setup.halvory?.serialNumber ?? defaultSerialNumber(this.remoteId);
     return hasFault(this.context.faults(), 'short-serial') ? serial.slice(0, 8) : serial.slice();
   }
 
