@@ -13,6 +13,7 @@ const FFC0 = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');
 const halvory: DeviceHandle = { remoteId: 'C4:6C:00:00:00:01', name: 'Halvory 6C' };
 const unnamed: DeviceHandle = { remoteId: 'C4:6C:00:00:00:02', name: '' };
 const firmwareService = Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9');
+const oadCharacteristic = Uuid128.parse('F000FFE2-AB12-45EC-84C8-46483F4626E9');
 
 /** Lets pending promise callbacks and timers up to `ms` run. */
 async function advance(ms: number): Promise<void> {
@@ -178,6 +179,63 @@ describe('scanning', () => {
     await allowed;
   });
 
+  test('a stop while the platform is still starting the scan stops the platform scan too', async () => {
+    const sim = createSimulatedRadio();
+    const started = deferred();
+    const calls: string[] = [];
+    const radio = withRadio(sim, {
+      startScan: async (...args) => {
+        await started.promise;
+        await sim.startScan(...args);
+        calls.push('platform scanning');
+      },
+      stopScan: async () => {
+        calls.push('platform stopped');
+        await sim.stopScan();
+      },
+    });
+    const client = new BleClient(radio);
+    const scan = client.startScan({ timeoutMs: 12_000 });
+    await client.stopScan();
+    started.resolve();
+    await expect(scan).resolves.toEqual([]);
+    await advance(0);
+    expect(calls).toEqual(['platform stopped', 'platform scanning', 'platform stopped']);
+  });
+
+  test('a stop that returns late does not end the scan started after it', async () => {
+    const sim = createSimulatedRadio();
+    const radio = withRadio(sim, {
+      stopScan: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await sim.stopScan();
+      },
+    });
+    const client = new BleClient(radio);
+    const first = client.startScan({ timeoutMs: 100 });
+    await advance(80);
+    const stop = client.stopScan();
+    await advance(20);
+    await first;
+    await advance(5);
+    void client.startScan({ timeoutMs: 4_000 });
+    await advance(100);
+    await stop;
+    expect(client.isScanningNow).toBe(true);
+  });
+
+  test('on Android starts the platform refused do not count towards the limit', async () => {
+    const { client, radio } = setup({ scenario: 'adapter-off' }, true);
+    for (let i = 0; i < 6; i++) {
+      await expect(client.startScan({ timeoutMs: 1_000 })).rejects.toMatchObject({ code: 'adapterOff' });
+    }
+    radio.setAdapterState('on');
+    const scan = client.startScan({ timeoutMs: 1_000 });
+    expect(client.isScanningNow).toBe(true);
+    await advance(1_000);
+    await scan;
+  });
+
   test('elsewhere starts are not throttled', async () => {
     const { client } = setup({ scenario: 'empty' }, false);
     for (let i = 0; i < 6; i++) {
@@ -221,9 +279,39 @@ describe('connection state', () => {
     const states = record(client.connectionState$(ghost));
     const attempt = client.connect(ghost);
     attempt.catch(() => undefined);
-    await advance(30_000);
+    await advance(0);
     await expect(attempt).rejects.toBeInstanceOf(BleError);
     expect(states.at(-1)).toBe('disconnected');
+  });
+
+  test('a connect asked for while the link is being closed waits for the close, then connects', async () => {
+    const { client, radio } = setup();
+    await connect(client, halvory);
+    const states = record(client.connectionState$(halvory));
+    const closing = client.disconnect(halvory);
+    const reconnecting = client.connect(halvory);
+    await advance(2_000);
+    await closing;
+    await reconnecting;
+    expect(states).toEqual(['connected', 'disconnecting', 'disconnected', 'connecting', 'connected']);
+    expect(radio.peripheral(halvory.remoteId).connected).toBe(true);
+  });
+
+  test('a disconnect that fails during a connection attempt leaves the attempt to finish', async () => {
+    const sim = createSimulatedRadio();
+    const radio = withRadio(sim, {
+      disconnect: () => Promise.reject(new BleError('rejected', 'Disconnect refused')),
+    });
+    const client = new BleClient(radio);
+    const states = record(client.connectionState$(halvory));
+    const attempt = client.connect(halvory);
+    await expect(client.disconnect(halvory)).rejects.toMatchObject({ message: 'Disconnect refused' });
+    await advance(1_000);
+    await attempt;
+    expect(states.slice(-1)).toEqual(['connected']);
+    const rssi = client.readRssi(halvory);
+    await advance(100);
+    await expect(rssi).resolves.toEqual(expect.any(Number));
   });
 
   test('a link drop reports disconnected', async () => {
@@ -235,8 +323,8 @@ describe('connection state', () => {
     expect(states).toEqual(['connected', 'disconnected']);
   });
 
-  test('the MTU stream gives the MTU in force, then what a request negotiated', async () => {
-    const { client } = setup();
+  test('the MTU stream gives the MTU in force, then what a request negotiated, then the default once the link ends', async () => {
+    const { client, radio } = setup();
     const mtus = record(client.mtu$(unnamed));
     await connect(client, unnamed);
     expect(mtus).toEqual([23]);
@@ -244,16 +332,41 @@ describe('connection state', () => {
     await advance(1_000);
     await expect(request).resolves.toBe(185);
     expect(mtus).toEqual([23, 185]);
+    radio.dropLink(unnamed.remoteId);
+    await advance(0);
+    expect(mtus).toEqual([23, 185, 23]);
+  });
+
+  test('connecting succeeds even when the MTU in force cannot be read', async () => {
+    const sim = createSimulatedRadio();
+    const client = new BleClient(withRadio(sim, { mtu: () => new Promise<number>(() => undefined) }));
+    await connect(client, halvory);
+    expect(record(client.connectionState$(halvory))).toEqual(['connected']);
   });
 });
 
 describe('GATT operations', () => {
-  test('discovery fails at once when the device is not connected', async () => {
-    const { client } = setup();
-    await expect(client.discoverServices(halvory)).rejects.toMatchObject({
-      code: 'notConnected',
-      message: 'Device is not connected',
-    });
+  test('operations on a device that is not connected fail at once, as rejected promises', async () => {
+    const { client, radio } = setup();
+    await connect(client, halvory);
+    const characteristic = await firmwareCharacteristic(client);
+    radio.dropLink(halvory.remoteId);
+    await advance(0);
+    const operations: [string, () => Promise<unknown>][] = [
+      ['discovery', () => client.discoverServices(halvory)],
+      ['RSSI read', () => client.readRssi(halvory)],
+      ['MTU request', () => client.requestMtu(halvory, 223)],
+      ['read', () => characteristic.read()],
+      ['write', () => characteristic.write(Uint8Array.of(1))],
+      ['notifications', () => characteristic.setNotifyValue(true)],
+    ];
+    for (const [, operation] of operations) {
+      let outcome: Promise<unknown> | undefined;
+      expect(() => {
+        outcome = operation();
+      }).not.toThrow();
+      await expect(outcome).rejects.toMatchObject({ code: 'notConnected', message: 'Device is not connected' });
+    }
   });
 
   test('discovery raises the discovery flag while it runs', async () => {
@@ -341,7 +454,17 @@ async function firmwareCharacteristic(client: BleClient) {
   const discovery = client.discoverServices(halvory);
   await advance(1_000);
   const service = (await discovery).find((s) => s.uuid.equals(firmwareService));
-  return service!.characteristics[0];
+  return service!.characteristics.find((c) => c.uuid.equals(oadCharacteristic))!;
+}
+
+/** The simulated radio with some of its operations replaced; the rest are the simulator's own. */
+function withRadio(sim: SimulatedRadio, overrides: Partial<Radio>): Radio {
+  return new Proxy(sim, {
+    get(target, property, receiver) {
+      const member = property in overrides ? overrides[property as keyof Radio] : Reflect.get(target, property, receiver);
+      return typeof member === 'function' ? member.bind(target) : member;
+    },
+  });
 }
 
 /** The simulated radio with its writes routed through `write` (which may call the real one). */
@@ -349,15 +472,19 @@ function withWrites(
   sim: SimulatedRadio,
   write: (real: () => Promise<void>, value: Uint8Array, op?: RadioOperation) => Promise<void>,
 ): Radio {
-  return new Proxy(sim, {
-    get(target, property, receiver) {
-      if (property === 'write') {
-        return (remoteId: string, id: string, value: Uint8Array, op?: RadioOperation) =>
-          write(() => target.write(remoteId, id, value, op), value, op);
-      }
-      const member = Reflect.get(target, property, receiver);
-      return typeof member === 'function' ? member.bind(target) : member;
-    },
+  return withRadio(sim, {
+    write: (remoteId, id, value, op) => write(() => sim.write(remoteId, id, value, op), value, op),
   });
+}
+
+/** A promise that settles only when told to. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
 }
 

@@ -48,6 +48,7 @@ interface DeviceEntry {
   state?: ConnectionState;
   readonly stateChanges: Subject<ConnectionState>;
   connecting?: Promise<void>;
+  disconnecting?: Promise<void>;
   mtu?: number;
   readonly mtuChanges: Subject<number>;
   discoveries: number;
@@ -132,7 +133,6 @@ export class BleClient {
     scan.cancelTimeout = this.scheduler.schedule(() => this.scanTimedOut(scan), options.timeoutMs);
 
     const withServices = options.withServices?.length ? options.withServices : null;
-    this.scanStarts.push(this.scheduler.now());
     try {
       await this.radio.startScan(
         { serviceUuids: withServices, androidUsesFineLocation: options.androidUsesFineLocation ?? false },
@@ -144,13 +144,16 @@ export class BleClient {
       this.endScan(scan);
       throw asBleError(error);
     }
+    if (this.isAndroid) this.scanStarts.push(this.scheduler.now());
+    // Stopped (or timed out) while the platform was still starting: nothing would stop it later.
+    if (this.activeScan !== scan) this.radio.stopScan().catch(reportUnhandled);
     return finished;
   }
 
   async stopScan(): Promise<void> {
-    await this.radio.stopScan();
     const scan = this.activeScan;
-    if (scan) {
+    await this.radio.stopScan();
+    if (scan && this.activeScan === scan) {
       scan.cancelTimeout();
       this.endScan(scan);
       scan.done(this.results);
@@ -183,50 +186,72 @@ export class BleClient {
     return this.entry(device).discoveringChanges.asObservable();
   }
 
-  /** Direct connection attempt (auto-connect off unless asked) with no time limit of its own. */
+  /**
+   * Direct connection attempt (auto-connect off unless asked) with no time limit of its own. A
+   * connect asked for while the link is being closed starts once it is closed.
+   */
   connect(device: DeviceHandle, options: ConnectOptions = {}): Promise<void> {
     const entry = this.entry(device);
     if (entry.state === 'connected') return Promise.resolve();
     if (entry.connecting) return entry.connecting;
+    if (entry.disconnecting) {
+      return entry.disconnecting.then(
+        () => this.connect(device, options),
+        () => this.connect(device, options),
+      );
+    }
 
     this.setState(entry, 'connecting');
     entry.mtu = undefined;
-    const attempt = this.radio
-      .connect(entry.remoteId, { autoConnect: options.autoConnect ?? false })
-      .then(
-        async () => {
-          if (entry.connecting !== attempt) return;
-          entry.connecting = undefined;
-          this.setState(entry, 'connected');
-          const mtu = await this.radio.mtu(entry.remoteId);
+    const attempt: Promise<void> = this.radio.connect(entry.remoteId, { autoConnect: options.autoConnect ?? false }).then(
+      () => {
+        if (entry.connecting !== attempt) {
+          throw new BleError('cancelled', 'Connection cancelled');
+        }
+        entry.connecting = undefined;
+        this.setState(entry, 'connected');
+        this.radio.mtu(entry.remoteId).then((mtu) => {
           if (entry.state === 'connected' && entry.mtu === undefined) this.setMtu(entry, mtu);
-        },
-        (error: unknown) => {
-          if (entry.connecting === attempt) {
-            entry.connecting = undefined;
-            this.setState(entry, 'disconnected');
-          }
-          throw asBleError(error);
-        },
-      );
+        }, reportUnhandled);
+      },
+      (error: unknown) => {
+        if (entry.connecting === attempt) {
+          entry.connecting = undefined;
+          this.setState(entry, 'disconnected');
+        }
+        throw asBleError(error);
+      },
+    );
     entry.connecting = attempt;
     return attempt;
   }
 
-  async disconnect(device: DeviceHandle): Promise<void> {
+  disconnect(device: DeviceHandle): Promise<void> {
     const entry = this.entry(device);
-    if (entry.state === 'disconnected' || entry.state === 'disconnecting') return;
+    if (entry.disconnecting) return entry.disconnecting;
+    if (entry.state === 'disconnected') return Promise.resolve();
     const before = entry.state;
+    const connecting = entry.connecting;
     entry.connecting = undefined;
     this.setState(entry, 'disconnecting');
-    try {
-      await this.radio.disconnect(entry.remoteId);
-    } catch (error) {
-      // A link drop while the request ran has already settled the state.
-      if (currentState(entry) === 'disconnecting') this.setState(entry, before ?? 'disconnected');
-      throw asBleError(error);
-    }
-    this.linkEnded(entry.remoteId);
+    const closing = this.radio.disconnect(entry.remoteId).then(
+      () => {
+        entry.disconnecting = undefined;
+        this.linkEnded(entry.remoteId);
+      },
+      (error: unknown) => {
+        entry.disconnecting = undefined;
+        // A link drop while the request ran has already settled the state; otherwise the link is
+        // as it was, a connection attempt under way included.
+        if (entry.state === 'disconnecting') {
+          entry.connecting = connecting;
+          this.setState(entry, before ?? 'disconnected');
+        }
+        throw asBleError(error);
+      },
+    );
+    entry.disconnecting = closing;
+    return closing;
   }
 
   /** Fails at once when the device is not connected; raises the discovery flag while it runs. */
@@ -253,7 +278,7 @@ export class BleClient {
     return granted;
   }
 
-  readRssi(device: DeviceHandle): Promise<number> {
+  async readRssi(device: DeviceHandle): Promise<number> {
     const entry = this.entry(device);
     this.requireConnected(entry);
     return this.gatt(entry, 'RSSI read', (op) => this.radio.readRssi(entry.remoteId, op));
@@ -263,7 +288,7 @@ export class BleClient {
     return {
       uuid: Uuid128.parse(service.uuid),
       characteristics: service.characteristics.map((characteristic) => {
-        const run: GattRunner = (label, operation) => {
+        const run: GattRunner = async (label, operation) => {
           this.requireConnected(entry);
           return this.gatt(entry, label, (op) => operation(entry.remoteId, characteristic.id, op));
         };
@@ -298,7 +323,8 @@ export class BleClient {
         GATT_OPERATION_TIMEOUT_MS,
       );
       entry.pending.add(pending);
-      operation({ signal: controller.signal }).then(
+      // Started from a promise so that a radio that throws at once is handled like one that rejects.
+      Promise.resolve({ signal: controller.signal }).then(operation).then(
         (value) => settle(() => resolve(value)),
         (error: unknown) => settle(() => reject(asBleError(error))),
       );
@@ -319,6 +345,10 @@ export class BleClient {
     this.setState(entry, 'disconnected');
     const error = new BleError('disconnected', 'Device disconnected');
     for (const pending of [...entry.pending]) pending.fail(error);
+    // The negotiated MTU ended with the link; listeners learn what is in force now.
+    this.radio.mtu(entry.remoteId).then((mtu) => {
+      if (entry.state === 'disconnected') this.setMtu(entry, mtu);
+    }, reportUnhandled);
   }
 
   private setState(entry: DeviceEntry, state: ConnectionState): void {
@@ -423,10 +453,6 @@ class ClientCharacteristic implements GattCharacteristic {
   setNotifyValue(enable: boolean): Promise<void> {
     return this.run('Enabling notifications', (remoteId, id, op) => this.radio.setNotify(remoteId, id, enable, op));
   }
-}
-
-function currentState(entry: DeviceEntry): ConnectionState | undefined {
-  return entry.state;
 }
 
 function asBleError(error: unknown): BleError {

@@ -2,7 +2,7 @@
 // codes and messages, transactions cancelled on time-out, link ends, adapter states, the switch-on
 // path per Android version, permissions) against the library's own JavaScript over a fake native side.
 import * as IntentLauncher from 'expo-intent-launcher';
-import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { DeviceEventEmitter, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { BleErrorCode, BleManager, BleError as PlxError } from 'react-native-ble-plx';
 
 import { fakeBlePlxNative as native, type FakeGattService } from './__mocks__/blePlxNative';
@@ -388,6 +388,21 @@ describe('links', () => {
     expect(ends).toHaveLength(2);
     // Already down: nothing left to do.
     await expect(radio.disconnect(DEVICE)).resolves.toBeUndefined();
+  });
+
+  test('a late disconnect event of the link just closed does not end the next connection attempt', async () => {
+    const { radio } = await connectedRadio();
+    const ends = jest.fn();
+    radio.onDisconnected(ends);
+    await radio.disconnect(DEVICE);
+    expect(ends).toHaveBeenCalledTimes(1);
+
+    native.hang('connectToDevice');
+    void radio.connect(DEVICE, { autoConnect: false }).catch(() => undefined);
+    await settle();
+    DeviceEventEmitter.emit(native.DisconnectionEvent, [null, { id: DEVICE }]);
+    await settle();
+    expect(ends).toHaveBeenCalledTimes(1);
   });
 
   test('a connection that never came up is not reported as a link end', async () => {

@@ -35,6 +35,8 @@ const DEFAULT_MTU = 23;
 interface Link {
   readonly remoteId: string;
   readonly disconnectWatch: Subscription;
+  /** Set once the library reports the connection; before that a failure ends the attempt, not a link. */
+  up: boolean;
   mtu: number;
   /** Every characteristic handed out by a discovery over this link, by the id we gave it. */
   readonly characteristics: Map<string, Characteristic>;
@@ -132,7 +134,10 @@ export class PlxRadio implements Radio {
     this.closeLink(key);
     const link: Link = {
       remoteId,
-      disconnectWatch: manager.onDeviceDisconnected(remoteId, (error) => this.linkEnded(link, error)),
+      disconnectWatch: manager.onDeviceDisconnected(remoteId, (error) => {
+        if (link.up) this.linkEnded(link, error);
+      }),
+      up: false,
       mtu: DEFAULT_MTU,
       characteristics: new Map(),
       monitors: new Map(),
@@ -145,6 +150,7 @@ export class PlxRadio implements Radio {
         refreshGatt: 'OnConnected',
       });
       link.mtu = device.mtu ?? DEFAULT_MTU;
+      link.up = true;
     } catch (error) {
       // A link that never came up has not ended; the library's disconnect event for it is not reported.
       if (this.links.get(key) === link) this.closeLink(key);
@@ -159,6 +165,11 @@ export class PlxRadio implements Radio {
       // Already down: what was asked for holds.
       if (!isPlxError(error, PlxErrorCode.DeviceNotConnected)) throw toBleError(error);
     }
+    // The library's disconnect event may come later, when a new connection to the device may
+    // already be under way: the link is ended here, so that late event reaches no one.
+    const link = this.links.get(deviceKey(remoteId));
+    if (link?.up) this.linkEnded(link, null);
+    else if (link) this.closeLink(deviceKey(remoteId));
   }
 
   onDisconnected(listener: (remoteId: string, error?: BleError) => void): Unsubscribe {

@@ -314,6 +314,8 @@ export class FakeBlePlxNative {
 
   private answer<T>(method: string, run: () => T, args: unknown[] = [], onFailure?: () => void): Promise<T> {
     this.calls.push({ method, args });
+    // A hung call that is not a GATT operation has no transaction to cancel it: it never answers.
+    if (this.hanging.has(method)) return new Promise<T>(() => undefined);
     const failure = this.takeFailure(method);
     if (failure) {
       onFailure?.();
