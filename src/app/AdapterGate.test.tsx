@@ -11,10 +11,7 @@ import { createSimulatedRadio, type SimulatedRadio } from '../ble/simulated/Simu
 import { adapterStates, type AdapterState } from '../ble/types';
 import { BlueApp } from './BlueApp';
 import type { RootStackParamList } from './routes';
-
-async function advance(ms: number): Promise<void> {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
+import { advance } from '../testing/advance';
 
 function setAdapter(radio: SimulatedRadio, state: AdapterState): Promise<void> {
   act(() => radio.setAdapterState(state));

@@ -32,11 +32,11 @@ const linking = Platform.OS === 'web' ? webLinking(globalThis.location?.search ?
 /** The device route's page: asks for the connection without waiting, then shows the device. */
 function DevicePage({ route }: NativeStackScreenProps<RootStackParamList, 'Device'>) {
   const client = useBleClient();
-  const device = route.params;
+  const { remoteId, name } = route.params;
   useEffect(() => {
-    fireAndForget(() => client.connect(device));
-  }, [client, device]);
-  return <HalvoryScreen device={device} />;
+    fireAndForget(() => client.connect({ remoteId, name }));
+  }, [client, remoteId, name]);
+  return <HalvoryScreen device={route.params} />;
 }
 
 function FirmwareUpdatePage({ route }: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {

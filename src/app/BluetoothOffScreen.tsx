@@ -10,15 +10,13 @@ import { fireAndForget } from './reportUnhandled';
 export interface BluetoothOffScreenProps {
   /** Absent when no state is known (the adapter-state stream failed). */
   readonly adapterState?: AdapterState;
-  /** Only Android lets an app switch the adapter on. */
-  readonly canTurnOn?: boolean;
 }
 
 export function adapterStatusText(adapterState: AdapterState | undefined): string {
   return `Bluetooth Adapter is ${adapterState ?? 'not available'}.`;
 }
 
-export function BluetoothOffScreen({ adapterState, canTurnOn = isAndroid() }: BluetoothOffScreenProps) {
+export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
   const client = useBleClient();
   const theme = useTheme();
   return (
@@ -27,7 +25,8 @@ export function BluetoothOffScreen({ adapterState, canTurnOn = isAndroid() }: Bl
       <Text variant="titleSmall" style={styles.status}>
         {adapterStatusText(adapterState)}
       </Text>
-      <Button mode="contained" disabled={!canTurnOn} onPress={() => fireAndForget(() => client.turnOn())}>
+      {/* Only Android lets an app switch the adapter on. */}
+      <Button mode="contained" disabled={!isAndroid()} onPress={() => fireAndForget(() => client.turnOn())}>
         TURN ON
       </Button>
     </View>

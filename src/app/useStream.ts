@@ -27,3 +27,8 @@ export function useStreamSnapshot<T>(observable: Observable<T> | undefined, init
 export function useStream<T>(observable: Observable<T> | undefined, initial: T): T {
   return useStreamSnapshot(observable, initial).value;
 }
+
+/** The snapshot's value, or undefined once its stream has failed. */
+export function valueUnlessFailed<T>(snapshot: StreamSnapshot<T>): T | undefined {
+  return snapshot.status === 'value' ? snapshot.value : undefined;
+}

@@ -12,6 +12,7 @@ import type { DeviceHandle } from '../ble/types';
 import { renderWithApp } from '../testing/renderWithApp';
 import { countConnectionStateSubscriptions } from '../testing/subscriptionCount';
 import { HalvoryScreen } from './HalvoryScreen';
+import { advance } from '../testing/advance';
 
 jest.useFakeTimers();
 
@@ -29,10 +30,6 @@ function Device({ route }: NativeStackScreenProps<RootStackParamList, 'Device'>)
 
 function FirmwareUpdate({ route }: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {
   return <Text>{`Firmware update for ${route.params.remoteId}`}</Text>;
-}
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
 async function setUp({ device = halvory6c, connected = false, faults = [] as SimulatedFault[] } = {}) {
@@ -64,7 +61,6 @@ function expectAction(label: string, enabled: boolean) {
 describe('HalvoryScreen', () => {
   test('right after opening, before any stream has delivered', async () => {
     const { client, device } = await setUp({ device: unnamed });
-    fireAndForget(() => client.connect(device));
     open(client, device);
 
     expectAction('CONNECTING', false);
@@ -75,7 +71,8 @@ describe('HalvoryScreen', () => {
     expect(screen.getByText('0 bytes')).toBeOnTheScreen();
     expect(screen.getByText('UNKNOWN')).toBeOnTheScreen();
     expect(screen.getByText('???-??')).toBeOnTheScreen();
-    await advance(0); // lets the streams' first events land inside act
+    await advance(0);
+    expect(screen.getByText('Device is disconnected.')).toBeOnTheScreen();
   });
 
   test('opened while connecting: once connected, the action, the RSSI once a second and the record', async () => {

@@ -9,7 +9,7 @@ import type { DeviceHandle } from '../ble/types';
 import { useBleClient } from '../app/BleProvider';
 import { fireAndForget } from '../app/reportUnhandled';
 import type { RootStackParamList } from '../app/routes';
-import { useStream, useStreamSnapshot } from '../app/useStream';
+import { useStream, useStreamSnapshot, valueUnlessFailed } from '../app/useStream';
 import { deviceInfoWhileConnected$, statusRow$, type StatusRowState } from './deviceScreenStreams';
 import {
   connectionAction,
@@ -52,7 +52,7 @@ function DeviceAppbar({ client, device }: DeviceProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state$ = useMemo(() => client.connectionState$(device), [client, device]);
   const snapshot = useStreamSnapshot(state$, 'connecting');
-  const action = connectionAction(snapshot.status === 'value' ? snapshot.value : undefined);
+  const action = connectionAction(valueUnlessFailed(snapshot));
   const operation = action.operation;
   return (
     <Appbar.Header>
@@ -73,7 +73,8 @@ function DeviceAppbar({ client, device }: DeviceProps) {
 function StatusRow({ client, device }: DeviceProps) {
   const status$ = useMemo(() => statusRow$(client, device), [client, device]);
   const snapshot = useStreamSnapshot(status$, INITIAL_STATUS);
-  const state = snapshot.status === 'value' ? snapshot.value.state : undefined;
+  const status = valueUnlessFailed(snapshot);
+  const state = status?.state;
   const connected = state === 'connected';
   const icon = connected ? 'bluetooth-connect' : 'bluetooth-off';
   return (
@@ -85,7 +86,7 @@ function StatusRow({ client, device }: DeviceProps) {
           <View testID={`status-icon-${icon}`}>
             <Icon source={icon} size={24} />
           </View>
-          <Text variant="labelSmall">{connected ? rssiText(snapshot.value.rssi) : ''}</Text>
+          <Text variant="labelSmall">{connected ? rssiText(status?.rssi) : ''}</Text>
         </View>
       }
       right={<DiscoveryControl client={client} device={device} />}
@@ -114,7 +115,7 @@ function MtuRow({ client, device }: DeviceProps) {
   return (
     <DetailRow
       title="MTU Size"
-      description={mtuText(snapshot.status === 'value' ? snapshot.value : undefined)}
+      description={mtuText(valueUnlessFailed(snapshot))}
       right={
         <IconButton
           icon="pencil"
@@ -130,7 +131,7 @@ function InformationRows({ client, device }: DeviceProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const info$ = useMemo(() => deviceInfoWhileConnected$(client, device), [client, device]);
   const snapshot = useStreamSnapshot<HalvoryDeviceInfo | null>(info$, PLACEHOLDER_DEVICE_INFO);
-  const info = snapshot.status === 'value' ? snapshot.value : null;
+  const info = valueUnlessFailed(snapshot);
   return (
     <>
       <DetailRow title="Serial Number" description={info?.serialNumber ?? NOT_AVAILABLE} />

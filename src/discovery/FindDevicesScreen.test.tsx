@@ -9,15 +9,12 @@ import { createSimulatedRadio, type ScenarioName } from '../ble/simulated/Simula
 import { BlueApp } from '../app/BlueApp';
 import type { RootStackParamList } from '../app/routes';
 import { hostTexts } from '../testing/hostTexts';
+import { advance } from '../testing/advance';
 
 const HALVORY_6C = 'C4:6C:00:00:00:01';
 const UNNAMED_HALVORY = 'C4:6C:00:00:00:02';
 /** The list is re-drawn at animation frames; one has surely passed after this long. */
 const frameMs = 20;
-
-async function advance(ms: number): Promise<void> {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 async function renderScreen(scenario: ScenarioName = 'default', isAndroid = false) {
   const radio = createSimulatedRadio({ scenario });
@@ -164,6 +161,13 @@ test('a scan that cannot start says why, instead of looking like a place with no
   expect(screen.getByText('Scanning too often: try again in 25 s')).toBeOnTheScreen();
   expect(screen.getByLabelText('Search')).toBeOnTheScreen();
   expect(listedIds()).toEqual([HALVORY_6C, UNNAMED_HALVORY]);
+
+  // A start that goes through takes the message away; it no longer applies.
+  await advance(25_000);
+  fireEvent.press(screen.getByLabelText('Search'));
+  await advance(0);
+  expect(screen.getByLabelText('Stop')).toBeOnTheScreen();
+  expect(screen.queryByText(/Scanning too often/)).toBeNull();
 });
 
 test('CONNECT pushes the device route and asks for the connection while the scan goes on', async () => {

@@ -5,7 +5,7 @@ import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 
 import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { BleClient } from '../ble/BleClient';
+import type { BleClient, ScanOptions } from '../ble/BleClient';
 import { isBleError } from '../ble/errors';
 import { isAndroid } from '../ble/platform';
 import { deviceKey, type DeviceHandle, type ScanRecord } from '../ble/types';
@@ -54,15 +54,23 @@ function useScanFailureMessage() {
   return { message, scanFailed, dismiss };
 }
 
-function useRefreshScan(client: BleClient, scanFailed: (error: unknown) => void) {
+/** Starts a scan; an earlier failure's message goes, as it no longer applies. */
+function useScanStarter(client: BleClient, dismiss: () => void, scanFailed: (error: unknown) => void) {
+  return useCallback(
+    (options: ScanOptions) => {
+      dismiss();
+      return client.startScan(options).catch(scanFailed);
+    },
+    [client, dismiss, scanFailed],
+  );
+}
+
+function useRefreshScan(startScan: (options: ScanOptions) => Promise<unknown>) {
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(() => {
     setRefreshing(true);
-    client
-      .startScan({ timeoutMs: refreshScanMs, androidUsesFineLocation: true })
-      .catch(scanFailed)
-      .finally(() => setRefreshing(false));
-  }, [client, scanFailed]);
+    startScan({ timeoutMs: refreshScanMs, androidUsesFineLocation: true }).finally(() => setRefreshing(false));
+  }, [startScan]);
   return { refreshing, refresh };
 }
 
@@ -74,13 +82,8 @@ function EmptyList({ scanning }: { scanning: boolean }) {
   );
 }
 
-export interface FindDevicesScreenProps {
-  /** Only Android lets an app switch the adapter off. */
-  readonly canTurnOff?: boolean;
-}
-
 /** The scan screen: everything it shows comes from the client's scanning flag and result list. */
-export function FindDevicesScreen({ canTurnOff = isAndroid() }: FindDevicesScreenProps) {
+export function FindDevicesScreen() {
   const client = useBleClient();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const theme = useTheme();
@@ -90,7 +93,8 @@ export function FindDevicesScreen({ canTurnOff = isAndroid() }: FindDevicesScree
   const resultsPerFrame$ = useMemo(() => client.scanResults$.pipe(latestPerFrame()), [client]);
   const results = useStream(resultsPerFrame$, noResults);
   const { message, scanFailed, dismiss } = useScanFailureMessage();
-  const { refreshing, refresh } = useRefreshScan(client, scanFailed);
+  const startScan = useScanStarter(client, dismiss, scanFailed);
+  const { refreshing, refresh } = useRefreshScan(startScan);
 
   const connect = useCallback(
     (device: DeviceHandle) => navigation.push('Device', { remoteId: device.remoteId, name: device.name }),
@@ -107,7 +111,8 @@ export function FindDevicesScreen({ canTurnOff = isAndroid() }: FindDevicesScree
         <Appbar.Content title="Find Devices" />
         <Button
           mode="contained"
-          disabled={!canTurnOff}
+          // Only Android lets an app switch the adapter off.
+          disabled={!isAndroid()}
           onPress={() => fireAndForget(() => client.turnOff())}
           style={styles.turnOff}
         >
@@ -135,12 +140,16 @@ export function FindDevicesScreen({ canTurnOff = isAndroid() }: FindDevicesScree
           icon="magnify"
           accessibilityLabel="Search"
           style={[styles.fab, fabPlace]}
-          onPress={() =>
-            client.startScan({ timeoutMs: searchScanMs, withServices: [halvoryService] }).catch(scanFailed)
-          }
+          onPress={() => startScan({ timeoutMs: searchScanMs, withServices: [halvoryService] })}
         />
       )}
-      <Snackbar visible={message !== undefined} onDismiss={dismiss} wrapperStyle={{ bottom: 80 + bottomInset }}>
+      <Snackbar
+        visible={message !== undefined}
+        onDismiss={dismiss}
+        duration={Number.POSITIVE_INFINITY}
+        action={{ label: 'Dismiss', onPress: dismiss }}
+        wrapperStyle={{ bottom: 80 + bottomInset }}
+      >
         {message}
       </Snackbar>
     </View>

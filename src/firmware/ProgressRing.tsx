@@ -15,7 +15,7 @@ export function ProgressRing({ progress, label }: { progress: number; label: str
     <View
       style={styles.square}
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: filled * 100 }}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(filled * 100) }}
       testID="firmware-progress-ring"
     >
       <Svg width={SIZE} height={SIZE}>

@@ -60,8 +60,8 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.running = true;
     this.failure = undefined;
     this.lastChunk = undefined;
-    this.rebuild();
     try {
+      this.rebuild();
       await keepingAwake(this.keepAwakeTag, () => this.updateFirmware());
     } catch (error) {
       if (!(error instanceof ScreenClosedError)) this.failure = asError(error);

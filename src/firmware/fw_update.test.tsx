@@ -15,6 +15,7 @@ import {
   type TransferRig,
 } from './firmwareTestRig';
 import { FirmwareUpdateWidget } from './fw_update';
+import { advance } from '../testing/advance';
 
 interface ScreenOptions {
   readonly image?: Uint8Array;
@@ -46,10 +47,6 @@ async function renderScreen(rig: TransferRig, options: ScreenOptions = {}) {
 const upgradeButton = () => screen.getByRole('button', { name: /Upgrade Firmware/ });
 const ringValue = () => screen.getByTestId('firmware-progress-ring').props.accessibilityValue.now as number;
 
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
 /** Moves the fake clock on, a millisecond at a time, until `done` holds. */
 async function advanceUntil(done: () => boolean, limitMs = 30_000) {
   for (let waited = 0; !done(); waited++) {
@@ -79,8 +76,9 @@ describe('FirmwareUpdateWidget', () => {
   });
 
   test.each([
+    // The ring reads out the same whole percentage that it shows.
     [488, '50%', 50],
-    [245, '100%', (244 / 245) * 100],
+    [245, '100%', 100],
   ])('an image of %i bytes shows %s after its first chunk, "Done!" only after the last', async (length, first, ring) => {
     const rig = await transferRig();
     await renderScreen(rig, { image: firmwareImage(length) });
@@ -92,7 +90,7 @@ describe('FirmwareUpdateWidget', () => {
     await advanceUntil(() => screen.queryByText(first) !== null);
     expect(rig.peripheral.writes).toHaveLength(3);
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
-    expect(ringValue()).toBeCloseTo(ring, 10);
+    expect(ringValue()).toBe(ring);
     expect(screen.getByText(/^\d+\.\d KB\/s, \d+:\d\d remaining$/)).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText('Done!') !== null);

@@ -119,10 +119,11 @@ describe('updateFirmware', () => {
     const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const image = firmwareImage(488);
 
+    const startedAt = Date.now();
     const outcome = await runTransfer(rig, { assets: assetStoreOf(image), ms: 5_000 });
 
     expect(outcome).toMatchObject({ result: true });
-    expect(outcome.at! - rig.log[0].at).toBeLessThan(2_000);
+    expect(outcome.at! - startedAt).toBeLessThan(2_000);
     expect(rig.peripheral.updatesCompleted).toBe(1);
     // Still pending when the device restarts with the new image, both fail then; the failures go
     // to the report of unhandled errors.
