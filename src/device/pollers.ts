@@ -1,10 +1,9 @@
 import { Observable, Subscription } from 'rxjs';
 
 import type { BleClient } from '../ble/BleClient';
-import { BleError } from '../ble/errors';
+import { findCharacteristic, findService } from '../ble/gattLookup';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
-import type { DeviceHandle, GattCharacteristic, GattService } from '../ble/types';
-import type { Uuid128 } from '../ble/uuid';
+import type { DeviceHandle } from '../ble/types';
 import { DeviceInfoGuids } from './deviceInfoGuids';
 import { halvoryDeviceInfoFromValues, type HalvoryDeviceInfo } from './HalvoryDeviceInfo';
 
@@ -151,16 +150,4 @@ function poller<T>(
 
     return end;
   });
-}
-
-function findService(services: readonly GattService[], uuid: Uuid128, what: string): GattService {
-  const service = services.find((candidate) => candidate.uuid.equals(uuid));
-  if (!service) throw new BleError('notFound', `${what} not found on the device`);
-  return service;
-}
-
-function findCharacteristic(service: GattService, uuid: Uuid128, what: string): GattCharacteristic {
-  const characteristic = service.characteristics.find((candidate) => candidate.uuid.equals(uuid));
-  if (!characteristic) throw new BleError('notFound', `${what} characteristic not found on the device`);
-  return characteristic;
 }

@@ -1,7 +1,7 @@
 import { fireAndForget } from '../app/reportUnhandled';
 import { FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
 import type { BleClient } from '../ble/BleClient';
-import { BleError } from '../ble/errors';
+import { findCharacteristic, findService } from '../ble/gattLookup';
 import { delay, type Scheduler } from '../ble/scheduler';
 import type { DeviceHandle, GattCharacteristic, GattService } from '../ble/types';
 import { Uuid128 } from '../ble/uuid';
@@ -106,13 +106,6 @@ export async function updateFirmware(
 
 /** Only the first firmware update service is searched, even when the device lists another. */
 function findOadCharacteristic(services: readonly GattService[]): GattCharacteristic {
-  const service = services.find((candidate) => candidate.uuid.equals(firmwareServiceUuid));
-  if (!service) {
-    throw new BleError('notFound', 'The device has no firmware update service');
-  }
-  const characteristic = service.characteristics.find((candidate) => candidate.uuid.equals(oadCharacteristicUuid));
-  if (!characteristic) {
-    throw new BleError('notFound', 'The firmware update service of the device has no image characteristic');
-  }
-  return characteristic;
+  const service = findService(services, firmwareServiceUuid, 'Firmware update service');
+  return findCharacteristic(service, oadCharacteristicUuid, 'Firmware image');
 }

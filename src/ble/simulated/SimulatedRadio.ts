@@ -8,7 +8,7 @@ import type {
   RadioService,
   Unsubscribe,
 } from '../radio';
-import { timerScheduler, type Scheduler } from '../scheduler';
+import { delay, timerScheduler, type Scheduler } from '../scheduler';
 import { deviceKey, type AdapterState, type ScanRecord } from '../types';
 import type { SimulatedFault } from './faults';
 import {
@@ -254,9 +254,7 @@ export class SimulatedRadio implements Radio {
     this.attempts.get(key)?.fail(new BleError('cancelled', 'Connection attempt cancelled'));
     const link = this.links.get(key);
     if (!link) return;
-    await new Promise<void>((resolve) => {
-      this.scheduler.schedule(resolve, this.ms(SIMULATED_DELAYS_MS.disconnect));
-    });
+    await delay(this.scheduler, this.ms(SIMULATED_DELAYS_MS.disconnect));
     if (this.links.get(key) === link) this.endLink(link);
   }
 
@@ -291,6 +289,7 @@ export class SimulatedRadio implements Radio {
   }
 
   write(remoteId: string, characteristicId: string, value: Uint8Array, op?: RadioOperation): Promise<void> {
+    // The device keeps what it received; the caller's bytes may be a view it reuses.
     const sent = value.slice();
     return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.writeAcknowledge, (link) => {
       const characteristic = characteristicOf(link, characteristicId);

@@ -80,7 +80,7 @@ export class FirmwareUpdateReceiver {
     const before = this.received;
     this.received += value.length;
     if (this.received > this.expectedLength) return this.reject('more image bytes than the record announced');
-    this.chunks.push(value.slice());
+    this.chunks.push(value);
     if (before < IMAGE_HEADER_LENGTH && this.received >= IMAGE_HEADER_LENGTH) {
       const header = concat(this.chunks).subarray(0, IMAGE_HEADER_LENGTH);
       if (!bytesEqual(expectedIdentifyRecord(header), this.record)) {

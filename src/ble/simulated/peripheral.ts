@@ -183,7 +183,7 @@ export class Peripheral implements SimulatedPeripheral {
   }
 
   recordWrite(characteristic: Uuid128, value: Uint8Array, accepted: boolean): void {
-    this.writes.push({ characteristicUuid: characteristic.text, value: value.slice(), accepted });
+    this.writes.push({ characteristicUuid: characteristic.text, value, accepted });
   }
 
   /** The link ended: an update under way is forgotten. */

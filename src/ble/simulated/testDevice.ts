@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { RadioService } from '../radio';
+import { END_MARKER } from './firmwareUpdate';
 import { expectedIdentifyRecord } from './imageFormat';
 import { firmwareService, firmwareUpdateCharacteristic } from './peripheral';
 import type { SimulatedRadio } from './SimulatedRadio';
@@ -44,7 +45,7 @@ export function updateWrites(
   for (let offset = 0; offset < image.length; offset += CHUNK_SIZE) {
     writes.push(image.subarray(offset, offset + CHUNK_SIZE));
   }
-  writes.push(Uint8Array.of(0x43, 0x21));
+  writes.push(END_MARKER);
   return writes;
 }
 
