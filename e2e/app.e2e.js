@@ -49,6 +49,23 @@ const tests = [
     },
   },
   {
+    name: 'the scan of every device lists the beacon and the sensor with their advertisement data',
+    async run({ open, screenshot, assert }) {
+      const { page } = await open('?scenario=default');
+      await page.getByRole('button', { name: 'Scan all devices' }).click();
+      await page.getByText('Env Sensor', { exact: true }).waitFor();
+      await page.getByText('E2:11:BE:AC:00:07', { exact: true }).waitFor();
+      const beacon = page.getByTestId('scan-tile-e2:11:be:ac:00:07');
+      assert.equal(await beacon.getByRole('button', { name: 'CONNECT' }).isDisabled(), true);
+      await page.getByText('E2:11:BE:AC:00:07', { exact: true }).click();
+      await page.getByText('FFFF: [02, 15, A1, B2, C3, D4, 00, 07, C5]').waitFor();
+      await page.getByText('Env Sensor', { exact: true }).first().click();
+      await page.getByText('0000181A-0000-1000-8000-00805F9B34FB: [2C, 09, 41, 12]').waitFor();
+      await page.getByRole('button', { name: 'Scan all devices' }).waitFor({ timeout: 6_000 });
+      await screenshot(page, 'scan-all-expanded');
+    },
+  },
+  {
     name: 'a crowded scan keeps the page responsive and stop takes effect at once',
     async run({ open, screenshot, assert }) {
       const { page } = await open('?scenario=crowd');

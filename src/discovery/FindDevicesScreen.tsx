@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
+import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BleClient, ScanOptions } from '../ble/BleClient';
@@ -74,10 +74,21 @@ function useRefreshScan(startScan: (options: ScanOptions) => Promise<unknown>) {
   return { refreshing, refresh };
 }
 
+/**
+ * A browser has no pull gesture for the list, so there the short scan of every device nearby gets
+ * a button of its own, which also shows that scan running.
+ */
+function WebRefreshAction({ refreshing, refresh }: { refreshing: boolean; refresh: () => void }) {
+  if (refreshing) return <ActivityIndicator style={styles.webRefreshing} accessibilityLabel="Scanning all devices" />;
+  return <Appbar.Action icon="refresh" accessibilityLabel="Scan all devices" onPress={refresh} />;
+}
+
 function EmptyList({ scanning }: { scanning: boolean }) {
   return (
     <Text variant="bodyMedium" style={styles.empty}>
-      {scanning ? 'Looking for devices…' : 'Tap the search button to find your device, or pull down to list every device nearby.'}
+      {scanning ? 'Looking for devices…' : Platform.OS === 'web'
+          ? 'Tap the search button to find your device, or the refresh button to list every device nearby.'
+          : 'Tap the search button to find your device, or pull down to list every device nearby.'}
     </Text>
   );
 }
@@ -109,6 +120,7 @@ export function FindDevicesScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Find Devices" />
+        {Platform.OS === 'web' ? <WebRefreshAction refreshing={refreshing} refresh={refresh} /> : null}
         <Button
           mode="contained"
           // Only Android lets an app switch the adapter off.
@@ -162,6 +174,9 @@ const styles = StyleSheet.create({
   },
   turnOff: {
     marginRight: 8,
+  },
+  webRefreshing: {
+    marginHorizontal: 16,
   },
   list: {
     paddingBottom: 88,
