@@ -8,19 +8,10 @@ import { BleClient } from '../ble/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import { BleProvider } from './BleProvider';
 import { main } from './main';
+import { deferred } from '../testing/deferred';
 
 const { ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION, READ_EXTERNAL_STORAGE, BLUETOOTH_CONNECT, BLUETOOTH_SCAN } =
   PermissionsAndroid.PERMISSIONS;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Runs main and renders the root it registered, over a simulated radio. */
 function start(android: boolean) {

@@ -8,6 +8,7 @@ import type { Radio, RadioOperation } from './radio';
 import { createSimulatedRadio, type SimulatedRadio } from './simulated/SimulatedRadio';
 import type { DeviceHandle } from './types';
 import { Uuid128 } from './uuid';
+import { deferred } from '../testing/deferred';
 
 const FFC0 = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');
 const halvory: DeviceHandle = { remoteId: 'C4:6C:00:00:00:01', name: 'Halvory 6C' };
@@ -475,16 +476,5 @@ function withWrites(
   return withRadio(sim, {
     write: (remoteId, id, value, op) => write(() => sim.write(remoteId, id, value, op), value, op),
   });
-}
-
-/** A promise that settles only when told to. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
