@@ -1,5 +1,6 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
+import { simulatorQueryKeys } from '../ble/simulated/queryKeys';
 import type { RootStackParamList } from './routes';
 
 /**
@@ -7,7 +8,7 @@ import type { RootStackParamList } from './routes';
  * kept on every address the navigator writes, so reloading any page gives the same radio, and
  * they never reach a route's params.
  */
-const radioQueryKeys = new Set(['scenario', 'fault', 'latency']);
+const radioQueryKeys = new Set<string>(Object.values(simulatorQueryKeys));
 
 function splitQuery(path: string): { path: string; parts: string[] } {
   const at = path.indexOf('?');

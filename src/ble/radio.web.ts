@@ -6,6 +6,7 @@ import {
   type SimulatedRadio,
   type SimulatedRadioOptions,
 } from './simulated/SimulatedRadio';
+import { simulatorQueryKeys } from './simulated/queryKeys';
 
 declare global {
   /** The web build's simulated radio, for browser tests and for poking at it from the console. */
@@ -29,21 +30,21 @@ export function optionsFromQuery(query: string): SimulatedRadioOptions {
   const params = new URLSearchParams(query);
   const options: { -readonly [K in keyof SimulatedRadioOptions]: SimulatedRadioOptions[K] } = {};
 
-  const scenario = params.get('scenario');
+  const scenario = params.get(simulatorQueryKeys.scenario);
   if (scenario !== null) {
     if (isScenarioName(scenario)) options.scenario = scenario;
-    else ignored('scenario', scenario);
+    else ignored(simulatorQueryKeys.scenario, scenario);
   }
 
-  options.faults = parseFaults(params.get('fault'), (part) => ignored('fault', part));
+  options.faults = parseFaults(params.get(simulatorQueryKeys.faults), (part) => ignored(simulatorQueryKeys.faults, part));
 
-  const latencyText = params.get('latency');
+  const latencyText = params.get(simulatorQueryKeys.latency);
   if (latencyText !== null) {
     const latency = Number(latencyText);
     if (latencyText.trim() !== '' && Number.isFinite(latency) && latency > 0 && latency <= MAX_LATENCY_MS) {
       options.latency = latency;
     } else {
-      ignored('latency', latencyText);
+      ignored(simulatorQueryKeys.latency, latencyText);
     }
   }
   return options;

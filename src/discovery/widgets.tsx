@@ -12,15 +12,7 @@ import {
   getNiceTxPowerLevel,
 } from './formatters';
 
-export {
-  getNiceHexArray,
-  getNiceLocalName,
-  getNiceManufacturerData,
-  getNiceRssi,
-  getNiceServiceData,
-  getNiceServiceUuids,
-  getNiceTxPowerLevel,
-} from './formatters';
+export * from './formatters';
 
 export interface ScanResultTileProps {
   readonly result: ScanRecord;

@@ -6,6 +6,7 @@ const SIZE = 100;
 const STROKE_WIDTH = 10;
 const RADIUS = (SIZE - STROKE_WIDTH) / 2;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+const ringShape = { cx: SIZE / 2, cy: SIZE / 2, r: RADIUS, strokeWidth: STROKE_WIDTH, fill: 'none' } as const;
 
 /** A determinate ring, filled clockwise from the top by `progress` (0 to 1), with a label inside. */
 export function ProgressRing({ progress, label }: { progress: number; label: string }) {
@@ -19,23 +20,12 @@ export function ProgressRing({ progress, label }: { progress: number; label: str
       testID="firmware-progress-ring"
     >
       <Svg width={SIZE} height={SIZE}>
+        <Circle {...ringShape} stroke={theme.colors.surfaceVariant} />
         <Circle
-          cx={SIZE / 2}
-          cy={SIZE / 2}
-          r={RADIUS}
-          stroke={theme.colors.surfaceVariant}
-          strokeWidth={STROKE_WIDTH}
-          fill="none"
-        />
-        <Circle
-          cx={SIZE / 2}
-          cy={SIZE / 2}
-          r={RADIUS}
+          {...ringShape}
           stroke={theme.colors.primary}
-          strokeWidth={STROKE_WIDTH}
           strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
           strokeDashoffset={CIRCUMFERENCE * (1 - filled)}
-          fill="none"
           transform={`rotate(-90 ${SIZE / 2} ${SIZE / 2})`}
         />
       </Svg>

@@ -1,0 +1,6 @@
+/** The page-address parameters that choose the simulated world in web builds. */
+export const simulatorQueryKeys = {
+  scenario: 'scenario',
+  faults: 'fault',
+  latency: 'latency',
+} as const;
