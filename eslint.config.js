@@ -3,6 +3,33 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+// Only the native radio adapter may talk to the BLE library; everything else goes through Radio.
+const blePlx = {
+  name: 'react-native-ble-plx',
+  message: 'Only src/ble/plxRadio.ts may import react-native-ble-plx; use the Radio port.',
+};
+
+// Imports run one way: app/ (the shell) → the feature folders → ui/ → ble/. A layer names the
+// folders above it that it must not import from.
+function layer(files, above) {
+  return {
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [blePlx],
+          patterns: above.map((folder) => ({
+            group: [`**/${folder}/*`],
+            message: `Imports run one way (app → features → ui → ble): this layer may not import from ${folder}/.`,
+          })),
+        },
+      ],
+    },
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -14,21 +41,14 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
-    // Only the native radio adapter may talk to the BLE library; everything else goes through Radio.
     files: ['**/*.{ts,tsx,js}'],
-    ignores: ['src/ble/plxRadio.ts', 'src/ble/plxRadio.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native-ble-plx',
-              message: 'Only src/ble/plxRadio.ts may import react-native-ble-plx; use the Radio port.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { paths: [blePlx] }] },
+  },
+  layer(['src/discovery/**', 'src/device/**', 'src/firmware/**'], ['app']),
+  layer(['src/ui/**'], ['app', 'discovery', 'device', 'firmware']),
+  layer(['src/ble/**'], ['app', 'discovery', 'device', 'firmware', 'ui']),
+  {
+    files: ['src/ble/plxRadio.ts', 'src/ble/plxRadio.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 ]);

@@ -4,7 +4,7 @@ import { nodeAssetStore } from '../jest/nodeAssetStore';
 import { BleClient } from '../src/ble/BleClient';
 import { timerScheduler } from '../src/ble/scheduler';
 import { createSimulatedRadio, HALVORY_6C_ID } from '../src/ble/simulated/SimulatedRadio';
-import { parseStartValue } from '../src/firmware/startValue';
+import { parseStartValue } from '../src/ble/startValue';
 import { updateFirmware, type ChunkProgress } from '../src/firmware/updateFirmware';
 
 const START_VALUE_TEXT = '5EC0DE42';

@@ -10,7 +10,7 @@ import type { Radio } from '../ble/radio';
 import { createSimulatedRadio, type SimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import { adapterStates, type AdapterState } from '../ble/types';
 import { BlueApp } from './BlueApp';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../ui/routes';
 import { advance } from '../testing/advance';
 
 function setAdapter(radio: SimulatedRadio, state: AdapterState): Promise<void> {

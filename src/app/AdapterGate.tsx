@@ -1,8 +1,8 @@
 import type { AdapterState } from '../ble/types';
 import { FindDevicesScreen } from '../discovery/FindDevicesScreen';
-import { useBleClient } from './BleProvider';
+import { useBleClient } from '../ui/BleProvider';
 import { BluetoothOffScreen } from './BluetoothOffScreen';
-import { useStreamSnapshot } from './useStream';
+import { useStreamSnapshot } from '../ui/useStream';
 
 // One constant element: React skips it on every re-render of the gate, so a repeated `on` leaves
 // the scan screen exactly as it is.

@@ -15,9 +15,9 @@ import type { BleClient } from '../ble/BleClient';
 import { HalvoryScreen } from '../device/HalvoryScreen';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { AdapterGate } from './AdapterGate';
-import { BleProvider, useBleClient } from './BleProvider';
-import { fireAndForget } from './reportUnhandled';
-import type { RootStackParamList } from './routes';
+import { BleProvider, useBleClient } from '../ui/BleProvider';
+import { fireAndForget } from '../ble/reportUnhandled';
+import type { RootStackParamList } from '../ui/routes';
 import { webLinking } from './webLinking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

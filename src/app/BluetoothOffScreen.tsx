@@ -4,8 +4,8 @@ import { Button, Text, useTheme } from 'react-native-paper';
 
 import { isAndroid } from '../ble/platform';
 import type { AdapterState } from '../ble/types';
-import { useBleClient } from './BleProvider';
-import { fireAndForget } from './reportUnhandled';
+import { useBleClient } from '../ui/BleProvider';
+import { fireAndForget } from '../ble/reportUnhandled';
 
 export interface BluetoothOffScreenProps {
   /** Absent when no state is known (the adapter-state stream failed). */

@@ -6,7 +6,7 @@ import { PermissionsAndroid, Platform, type PermissionStatus } from 'react-nativ
 
 import { BleClient } from '../ble/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
-import { BleProvider } from './BleProvider';
+import { BleProvider } from '../ui/BleProvider';
 import { main } from './main';
 import { deferred } from '../testing/deferred';
 

@@ -4,7 +4,7 @@ import { createElement, useSyncExternalStore, type ComponentType } from 'react';
 import { requestPermissions, startupPermissions } from '../ble/permissions';
 import { isAndroid } from '../ble/platform';
 import { BlueApp } from './BlueApp';
-import { reportUnhandled } from './reportUnhandled';
+import { reportUnhandled } from '../ble/reportUnhandled';
 
 export interface StartUpEnvironment {
   readonly android: boolean;

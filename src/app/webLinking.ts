@@ -1,7 +1,7 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
 import { simulatorQueryKeys } from '../ble/simulated/queryKeys';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../ui/routes';
 
 /**
  * Query parameters that the simulated radio reads from the page address once, at load. They are

@@ -1,6 +1,6 @@
 import { distinctUntilChanged, Observable, Subject } from 'rxjs';
 
-import { reportUnhandled } from '../app/reportUnhandled';
+import { reportUnhandled } from './reportUnhandled';
 import { BleError } from './errors';
 import type { Radio, RadioOperation, RadioService } from './radio';
 import { mergeScanResult, ScanIndex } from './scanMerge';

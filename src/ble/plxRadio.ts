@@ -10,7 +10,7 @@ import {
   type Subscription,
 } from 'react-native-ble-plx';
 
-import { reportUnhandled } from '../app/reportUnhandled';
+import { reportUnhandled } from './reportUnhandled';
 import { BleError, type BleErrorCode } from './errors';
 import { hasBluetoothPermission, type BluetoothUse } from './permissions';
 import { androidApiLevel } from './platform';

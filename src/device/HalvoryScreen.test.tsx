@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../app/routes';
-import { fireAndForget } from '../app/reportUnhandled';
+import type { RootStackParamList } from '../ui/routes';
+import { fireAndForget } from '../ble/reportUnhandled';
 import { BleClient } from '../ble/BleClient';
 import { isBleError } from '../ble/errors';
 import { createSimulatedRadio, type SimulatedFault } from '../ble/simulated/SimulatedRadio';

@@ -6,10 +6,10 @@ import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text, useTheme } f
 
 import type { BleClient } from '../ble/BleClient';
 import type { DeviceHandle } from '../ble/types';
-import { useBleClient } from '../app/BleProvider';
-import { fireAndForget } from '../app/reportUnhandled';
-import type { RootStackParamList } from '../app/routes';
-import { useStream, useStreamSnapshot, valueUnlessFailed } from '../app/useStream';
+import { useBleClient } from '../ui/BleProvider';
+import { fireAndForget } from '../ble/reportUnhandled';
+import type { RootStackParamList } from '../ui/routes';
+import { useStream, useStreamSnapshot, valueUnlessFailed } from '../ui/useStream';
 import { deviceInfoWhileConnected$, statusRow$, type StatusRowState } from './deviceScreenStreams';
 import {
   connectionAction,

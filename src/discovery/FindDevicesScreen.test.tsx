@@ -7,7 +7,7 @@ import { Platform, RefreshControl } from 'react-native';
 import { BleClient } from '../ble/BleClient';
 import { createSimulatedRadio, type ScenarioName } from '../ble/simulated/SimulatedRadio';
 import { BlueApp } from '../app/BlueApp';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../ui/routes';
 import { hostTexts } from '../testing/hostTexts';
 import { advance } from '../testing/advance';
 

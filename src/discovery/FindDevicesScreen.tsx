@@ -10,11 +10,11 @@ import { isBleError } from '../ble/errors';
 import { isAndroid } from '../ble/platform';
 import { deviceKey, type DeviceHandle, type ScanRecord } from '../ble/types';
 import { Uuid128 } from '../ble/uuid';
-import { useBleClient } from '../app/BleProvider';
-import { latestPerFrame } from '../app/latestPerFrame';
-import { fireAndForget, reportUnhandled } from '../app/reportUnhandled';
-import type { RootStackParamList } from '../app/routes';
-import { useStream } from '../app/useStream';
+import { useBleClient } from '../ui/BleProvider';
+import { latestPerFrame } from '../ui/latestPerFrame';
+import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
+import type { RootStackParamList } from '../ui/routes';
+import { useStream } from '../ui/useStream';
 import { ScanResultTile } from './widgets';
 
 const halvoryService = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');

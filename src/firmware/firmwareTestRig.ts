@@ -10,7 +10,7 @@ import {
 } from '../ble/simulated/SimulatedRadio';
 import { crc32 } from '../ble/simulated/imageFormat';
 import type { DeviceHandle } from '../ble/types';
-import { parseStartValue } from './startValue';
+import { parseStartValue } from '../ble/startValue';
 
 /** Test-only helpers shared by the transfer and screen tests: images, a recorded radio, a device. */
 

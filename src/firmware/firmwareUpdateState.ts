@@ -1,7 +1,7 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect, useReducer, useState } from 'react';
 
-import { reportUnhandled } from '../app/reportUnhandled';
+import { reportUnhandled } from '../ble/reportUnhandled';
 import type { DeviceHandle } from '../ble/types';
 import { firmwareHeaderFromFile } from './identifyRecord';
 import {

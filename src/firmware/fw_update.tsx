@@ -3,15 +3,15 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
-import { useBleClient } from '../app/BleProvider';
-import { fireAndForget } from '../app/reportUnhandled';
+import { useBleClient } from '../ui/BleProvider';
+import { fireAndForget } from '../ble/reportUnhandled';
 import { expoAssetStore, type AssetStore } from '../ble/assets';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import type { DeviceHandle } from '../ble/types';
 import { firmwareScreenView } from './firmwareScreenView';
 import { useFirmwareUpdateState } from './firmwareUpdateState';
 import { ProgressRing } from './ProgressRing';
-import { configuredStartValueText } from './startValue';
+import { configuredStartValueText } from '../ble/startValue';
 
 export { _FirmwareUpdateWidgetState } from './firmwareUpdateState';
 export { firmwareHeaderFromFile } from './identifyRecord';

@@ -13,7 +13,7 @@ import {
   writesOf,
   type TransferRig,
 } from './firmwareTestRig';
-import { START_VALUE_NOT_CONFIGURED } from './startValue';
+import { START_VALUE_NOT_CONFIGURED } from '../ble/startValue';
 import { updateFirmware, type ChunkProgress, type TransferScreen } from './updateFirmware';
 
 type ScreenEvent = { readonly kind: 'progress'; readonly chunk: ChunkProgress } | { readonly kind: 'rebuild' };

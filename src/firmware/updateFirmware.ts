@@ -1,4 +1,4 @@
-import { fireAndForget } from '../app/reportUnhandled';
+import { fireAndForget } from '../ble/reportUnhandled';
 import { FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
 import type { BleClient } from '../ble/BleClient';
 import { findCharacteristic, findService } from '../ble/gattLookup';
@@ -7,7 +7,7 @@ import type { DeviceHandle, GattCharacteristic, GattService } from '../ble/types
 import { Uuid128 } from '../ble/uuid';
 import { chunkRanges } from './chunkRanges';
 import { firmwareHeaderFromFile } from './identifyRecord';
-import { parseStartValue, START_VALUE_NOT_CONFIGURED } from './startValue';
+import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../ble/startValue';
 
 export const firmwareServiceUuid = Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9');
 export const oadCharacteristicUuid = Uuid128.parse('F000FFE2-AB12-45EC-84C8-46483F4626E9');

@@ -5,8 +5,8 @@ import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { BleProvider } from '../app/BleProvider';
-import type { RootStackParamList } from '../app/routes';
+import { BleProvider } from '../ui/BleProvider';
+import type { RootStackParamList } from '../ui/routes';
 import type { BleClient } from '../ble/BleClient';
 
 type RouteName = keyof RootStackParamList;

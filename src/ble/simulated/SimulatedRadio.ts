@@ -1,4 +1,4 @@
-import { DEMO_START_VALUE_TEXT, configuredStartValueText, parseStartValue } from '../../firmware/startValue';
+import { DEMO_START_VALUE_TEXT, configuredStartValueText, parseStartValue } from '../startValue';
 import { BleError } from '../errors';
 import type {
   Radio,
