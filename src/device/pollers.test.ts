@@ -3,7 +3,7 @@ import type { Observable, Subscription } from 'rxjs';
 
 import { BleClient } from '../ble/BleClient';
 import { isBleError } from '../ble/errors';
-import { createSimulatedRadio, type PeripheralSpec } from '../ble/simulated/SimulatedRadio';
+import { createSimulatedRadio, type PeripheralSetup } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle, GattService } from '../ble/types';
 import type { Uuid128 } from '../ble/uuid';
 import { countConnectionStateSubscriptions } from '../testing/subscriptionCount';
@@ -15,7 +15,7 @@ jest.useFakeTimers();
 const REMOTE_ID = 'C4:6C:00:00:00:42';
 const ascii = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
 
-function halvory(setup: Partial<NonNullable<PeripheralSpec['halvory']>> = {}): PeripheralSpec {
+function halvory(setup: Partial<NonNullable<PeripheralSetup['halvory']>> = {}): PeripheralSetup {
   return {
     remoteId: REMOTE_ID,
     name: 'Halvory Test',
@@ -24,7 +24,7 @@ function halvory(setup: Partial<NonNullable<PeripheralSpec['halvory']>> = {}): P
   };
 }
 
-async function setUp(setup: PeripheralSpec = halvory(), { connect = true } = {}) {
+async function setUp(setup: PeripheralSetup = halvory(), { connect = true } = {}) {
   const radio = createSimulatedRadio({ peripherals: [setup] });
   const client = new BleClient(radio);
   const device: DeviceHandle = { remoteId: setup.remoteId, name: setup.name };

@@ -15,7 +15,7 @@ import {
   MIN_MTU,
   Peripheral,
   type CharacteristicModel,
-  type PeripheralSpec,
+  type PeripheralSetup,
   type SimulatedPeripheral,
 } from './peripheral';
 import { seededRandom } from './random';
@@ -23,7 +23,7 @@ import { ScanSession } from './scanner';
 import { scenario, type ScenarioName } from './scenarios';
 
 export { parseFaults, type SimulatedFault } from './faults';
-export type { HalvorySpec, PeripheralSpec, ReceivedWrite, SimulatedPeripheral } from './peripheral';
+export type { HalvorySetup, PeripheralSetup, ReceivedWrite, SimulatedPeripheral } from './peripheral';
 export { HALVORY_6C_ID, UNNAMED_HALVORY_ID, isScenarioName, scenarioNames, type ScenarioName } from './scenarios';
 
 export interface SimulatedRadioOptions {
@@ -37,7 +37,7 @@ export interface SimulatedRadioOptions {
   /** What the device expects first in an update; default the app's configured (or demo) value. */
   readonly startValue?: Uint8Array;
   /** Replaces the scenario's devices. */
-  readonly peripherals?: readonly PeripheralSpec[];
+  readonly peripherals?: readonly PeripheralSetup[];
   /** Seeded by default, so runs repeat. */
   readonly random?: () => number;
 }

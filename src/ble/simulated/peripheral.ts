@@ -3,7 +3,7 @@ import { Uuid128 } from '../uuid';
 import { chunkFault, hasFault, type SimulatedFault } from './faults';
 import { FirmwareUpdateReceiver } from './firmwareUpdate';
 
-export interface PeripheralSpec {
+export interface PeripheralSetup {
   readonly remoteId: string;
   readonly name: string;
   /** Mean RSSI in dBm; readings jitter around it. */
@@ -17,10 +17,10 @@ export interface PeripheralSpec {
   /** The radio reports the remote id in upper and lower case by turns. */
   readonly flipIdCase?: boolean;
   /** Present: a Halvory device with its GATT services. */
-  readonly halvory?: HalvorySpec;
+  readonly halvory?: HalvorySetup;
 }
 
-export interface HalvorySpec {
+export interface HalvorySetup {
   /** The largest MTU the device grants. */
   readonly mtuLimit: number;
   /** Default: 11 visible characters and 5 trailing NULs. */
@@ -107,7 +107,7 @@ export class Peripheral implements SimulatedPeripheral {
   private reports = 0;
 
   constructor(
-    private readonly setup: PeripheralSpec,
+    private readonly setup: PeripheralSetup,
     private readonly context: PeripheralContext,
   ) {
     this.remoteId = setup.remoteId;

@@ -1,5 +1,5 @@
 import type { AdapterState } from '../types';
-import type { PeripheralSpec } from './peripheral';
+import type { PeripheralSetup } from './peripheral';
 
 export const scenarioNames = ['default', 'crowd', 'empty', 'adapter-off'] as const;
 export type ScenarioName = (typeof scenarioNames)[number];
@@ -10,7 +10,7 @@ export function isScenarioName(text: string): text is ScenarioName {
 
 export interface Scenario {
   readonly adapterState: AdapterState;
-  readonly peripherals: readonly PeripheralSpec[];
+  readonly peripherals: readonly PeripheralSetup[];
 }
 
 export const HALVORY_6C_ID = 'C4:6C:00:00:00:01';
@@ -19,7 +19,7 @@ const FFC0 = '0000ffc0-0000-1000-8000-00805f9b34fb';
 /** Bluetooth SIG's company identifier reserved for tests. */
 const TEST_COMPANY_ID = 0xffff;
 
-const halvory6c: PeripheralSpec = {
+const halvory6c: PeripheralSetup = {
   remoteId: HALVORY_6C_ID,
   name: 'Halvory 6C',
   rssi: -58,
@@ -28,7 +28,7 @@ const halvory6c: PeripheralSpec = {
   halvory: { mtuLimit: 247 },
 };
 
-const unnamedHalvory: PeripheralSpec = {
+const unnamedHalvory: PeripheralSetup = {
   remoteId: UNNAMED_HALVORY_ID,
   name: '',
   rssi: -79,
@@ -37,7 +37,7 @@ const unnamedHalvory: PeripheralSpec = {
   halvory: { mtuLimit: 185 },
 };
 
-const defaultPeripherals: readonly PeripheralSpec[] = [
+const defaultPeripherals: readonly PeripheralSetup[] = [
   halvory6c,
   unnamedHalvory,
   {
@@ -72,8 +72,8 @@ const CROWD_SIZE = 300;
 const CROWD_HALVORY_COUNT = 100;
 
 /** 300 advertisers reported ten times a second; 100 of them are Halvory devices advertising 0xFFC0. */
-function crowd(): PeripheralSpec[] {
-  const peripherals: PeripheralSpec[] = [
+function crowd(): PeripheralSetup[] {
+  const peripherals: PeripheralSetup[] = [
     { ...halvory6c, advertiseEveryMs: 100 },
     { ...unnamedHalvory, advertiseEveryMs: 100 },
   ];
