@@ -1,7 +1,7 @@
 // Writes assets/firmwares/6c.bin, a sample image for the simulated device: same bytes on every run.
 // Layout (little-endian), as src/ble/simulated/imageFormat.ts reads it: image id 0-7, CRC-32 of
-// bytes 12..end at 8-11, header and image type bytes 12-19, validity 20-23, image length 24-27,
-// entry address 28-31, software version (major, minor, patch, build) 32-35, program from 36.
+// bytes 12..end at 8-11, image length 24-27, software version (major, minor, patch, build) 32-35,
+// program from 36. Nothing reads the other header bytes (12-23, 28-31), so they stay zero.
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -9,7 +9,6 @@ const path = require('node:path');
 const IMAGE_LENGTH = 100 * 1024;
 const IMAGE_ID = 'HV6C-APP';
 const SOFTWARE_VERSION = [1, 4, 2, 7];
-const ENTRY_ADDRESS = 0x00000100;
 
 function crc32(bytes) {
   let crc = 0xffffffff;
@@ -23,10 +22,7 @@ function crc32(bytes) {
 function makeImage() {
   const image = Buffer.alloc(IMAGE_LENGTH);
   image.write(IMAGE_ID, 0, 'ascii');
-  image.set([0x03, 0x01, 0xfe, 0xff, 0xff, 0xff, 0x01, 0x00], 12);
-  image.writeUInt32LE(0xffffffff, 20);
   image.writeUInt32LE(IMAGE_LENGTH, 24);
-  image.writeUInt32LE(ENTRY_ADDRESS, 28);
   image.set(SOFTWARE_VERSION, 32);
 
   // A fixed xorshift32 sequence stands in for the program.

@@ -23,6 +23,13 @@ test('the committed 6c.bin is whole and carries a revision other than the device
   expect(revisionOfImage(image)).not.toBe(DEFAULT_FIRMWARE_REVISION);
 });
 
+test('the sample names itself HV6C-APP, carries v1.4.2 and leaves the bytes nothing reads zero', () => {
+  const header = sampleImage().subarray(0, 36);
+  expect(new TextDecoder().decode(header.subarray(0, 8))).toBe('HV6C-APP');
+  expect(revisionOfImage(header)).toBe('v1.4.2');
+  expect([...header.subarray(12, 24), ...header.subarray(28, 32)].every((byte) => byte === 0)).toBe(true);
+});
+
 test.each([
   ['a flipped program byte', (image: Uint8Array) => (image[image.length - 1] ^= 1), 'crcMismatch'],
   ['a flipped CRC-covered header byte', (image: Uint8Array) => (image[12] ^= 1), 'crcMismatch'],

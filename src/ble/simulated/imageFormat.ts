@@ -1,22 +1,17 @@
 /**
- * The firmware image format as the device reads it. All multi-byte numbers are little-endian.
+ * The firmware image format, as far as the simulated device checks or reports it. All multi-byte
+ * numbers are little-endian.
  *
  * | offset | bytes | field |
  * |---|---|---|
  * | 0 | 8 | image id |
  * | 8 | 4 | CRC-32 (IEEE, as zlib) of bytes 12 to the end |
- * | 12 | 1 | header version |
- * | 13 | 1 | metadata version |
- * | 14 | 2 | technology type |
- * | 16 | 1 | copy status |
- * | 17 | 1 | CRC status |
- * | 18 | 1 | image type |
- * | 19 | 1 | image number |
- * | 20 | 4 | validity flags |
  * | 24 | 4 | image length: the whole file, header included |
- * | 28 | 4 | program entry address |
  * | 32 | 4 | software version: major, minor, patch, build |
  * | 36 | … | program |
+ *
+ * The other header bytes (12–23, 28–31) are not interpreted by the simulated device: those the
+ * identify record carries (12, 13, 16–19) need only match the record, and the CRC covers them all.
  *
  * The firmware revision the device reports is derived from the software version: "v", then major,
  * minor and patch in decimal joined by dots ("v1.4.2"), cut or padded with spaces to 6 characters.
