@@ -33,12 +33,18 @@ function layer(files, above) {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', '.expo/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', '.expo/*', 'test-results/*', 'playwright-report/*'],
   },
   {
     // Node scripts: browser tests, benchmarks' config, build scripts and config plugins.
-    files: ['e2e/**/*.js', 'scripts/**/*.js', 'plugins/**/*.js', 'bench/**/*.js', '*.config.js'],
+    files: ['e2e/**/*.{js,ts}', 'scripts/**/*.js', 'plugins/**/*.js', 'bench/**/*.js', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Browser tests run in Node under their own runner: its fixtures call `use`, which is no hook,
+    // and the environment they read is the runner's, not a build's.
+    files: ['e2e/**/*.ts', 'playwright.config.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'expo/no-dynamic-env-var': 'off' },
   },
   {
     files: ['**/*.{ts,tsx,js}'],

@@ -1,0 +1,99 @@
+// The web export that the browser tests drive, and a static server for it on loopback.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export const root = path.resolve(__dirname, '..', '..');
+
+/**
+ * Two builds of the same app: the production one (what users get, and what the timing checks
+ * measure) and the development one, where React reports its warnings (invalid nesting, keys…)
+ * to the console so that the console fixture can fail on them.
+ */
+export const builds = {
+  production: { dir: path.join(root, 'dist', 'e2e-web'), args: [] as string[] },
+  // Unminified, so that React's messages name the components.
+  development: { dir: path.join(root, 'dist', 'e2e-web-dev'), args: ['--dev', '--no-minify'] },
+} as const;
+
+export type BuildName = keyof typeof builds;
+
+/** The environment variable through which global setup tells the tests where a build is served. */
+export const baseUrlVariable = (build: BuildName) => `HALVORY_E2E_URL_${build.toUpperCase()}`;
+
+const exportTimeoutMs = 10 * 60_000;
+
+export function exportWeb(build: BuildName): void {
+  const { dir, args } = builds[build];
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    timeout: exportTimeoutMs,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.bin': 'application/octet-stream',
+};
+
+/**
+ * Serves `dir` on 127.0.0.1 on a port the system picks (several checkouts may run browser tests
+ * at once on one machine). Unknown paths get index.html: the app routes itself.
+ */
+export function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    let file: string;
+    try {
+      const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+      file = path.normalize(path.join(dir, urlPath));
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(dir, 'index.html');
+    }
+    response.writeHead(200, {
+      'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    fs.createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/** Debian's Chromium on PATH, or where CHROMIUM_PATH says. Never downloads one. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    } catch {
+      // not this one; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
