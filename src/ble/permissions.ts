@@ -1,5 +1,6 @@
 import { PermissionsAndroid, type Permission } from 'react-native';
 
+import { BleError } from './errors';
 import { androidApiLevel } from './platform';
 
 /** The app's runtime permissions; their Android identifiers depend on the phone's API level. */
@@ -70,28 +71,41 @@ export async function requestPermissions(
 /** What the app does with the radio, each needing its own runtime permissions. */
 export type BluetoothUse = 'scan' | 'scanWithLocation' | 'connect';
 
-function androidIdentifiersFor(use: BluetoothUse, apiLevel: number): Permission[] {
+/**
+ * The Bluetooth permissions of a use. The app declares that its scans never derive a location, so
+ * from Android 12 a scan needs only the scan permission; the scan of every device asks for
+ * precise location besides, which `locationIdentifiers` names.
+ */
+function bluetoothIdentifiers(use: BluetoothUse, apiLevel: number): Permission[] {
   const { ACCESS_FINE_LOCATION, BLUETOOTH_CONNECT, BLUETOOTH_SCAN } = PermissionsAndroid.PERMISSIONS;
   if (apiLevel < API_BLUETOOTH_RUNTIME) {
     // Before Android 12 a BLE scan delivers results only with location access.
     return use === 'connect' ? [] : [ACCESS_FINE_LOCATION];
   }
-  switch (use) {
-    case 'scan':
-      return [BLUETOOTH_SCAN];
-    case 'scanWithLocation':
-      return [BLUETOOTH_SCAN, ACCESS_FINE_LOCATION];
-    case 'connect':
-      return [BLUETOOTH_CONNECT];
-  }
+  return use === 'connect' ? [BLUETOOTH_CONNECT] : [BLUETOOTH_SCAN];
 }
 
-/** Whether the permissions that the use needs are granted now; always true off Android. */
-export async function hasBluetoothPermission(use: BluetoothUse): Promise<boolean> {
-  const apiLevel = androidApiLevel();
-  if (apiLevel === undefined) return true;
-  const granted = await Promise.all(
-    androidIdentifiersFor(use, apiLevel).map((identifier) => PermissionsAndroid.check(identifier)),
-  );
+function locationIdentifiers(use: BluetoothUse): Permission[] {
+  return use === 'scanWithLocation' ? [PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION] : [];
+}
+
+async function allGranted(identifiers: readonly Permission[]): Promise<boolean> {
+  const granted = await Promise.all(identifiers.map((identifier) => PermissionsAndroid.check(identifier)));
   return granted.every(Boolean);
+}
+
+/**
+ * Fails with the permission that the use lacks now: "Bluetooth permission denied", or, for the
+ * scan of every device once Bluetooth is allowed, precise location (a user who chose "Approximate"
+ * has only coarse). Passes off Android.
+ */
+export async function requireBluetoothPermission(use: BluetoothUse): Promise<void> {
+  const apiLevel = androidApiLevel();
+  if (apiLevel === undefined) return;
+  if (!(await allGranted(bluetoothIdentifiers(use, apiLevel)))) {
+    throw new BleError('permissionDenied', 'Bluetooth permission denied');
+  }
+  if (!(await allGranted(locationIdentifiers(use)))) {
+    throw new BleError('permissionDenied', 'Listing every device needs precise location');
+  }
 }

@@ -5,7 +5,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import { DeviceEventEmitter, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { BleErrorCode, BleManager, BleError as PlxError } from 'react-native-ble-plx';
 
-import { fakeBlePlxNative as native, type FakeGattService } from './__mocks__/blePlxNative';
+import { fakeBlePlxNative as native, type FakeAdvertisement, type FakeGattService } from './__mocks__/blePlxNative';
 import { BleClient } from './BleClient';
 import { BleError, type BleErrorCode as Code } from './errors';
 import { PlxRadio } from './plxRadio';
@@ -22,7 +22,7 @@ jest.mock('expo-intent-launcher', () => ({
 }));
 
 const startActivity = jest.mocked(IntentLauncher.startActivityAsync);
-const { ACCESS_FINE_LOCATION, BLUETOOTH_CONNECT, BLUETOOTH_SCAN } = PermissionsAndroid.PERMISSIONS;
+const { ACCESS_COARSE_LOCATION, ACCESS_FINE_LOCATION, BLUETOOTH_CONNECT, BLUETOOTH_SCAN } = PermissionsAndroid.PERMISSIONS;
 const DEVICE = 'C4:6C:00:00:00:01';
 const FFC0 = Uuid128.fromShort(0xffc0);
 const OAD_SERVICE = 'f000ffe0-ab12-45ec-84c8-46483f4626e9';
@@ -167,6 +167,36 @@ describe('scanning', () => {
     expect(records.map((r) => r.device.remoteId)).toEqual([DEVICE]);
     expect(errors).toHaveLength(1);
   });
+
+  test.each<[string, Partial<FakeAdvertisement>]>([
+    ['manufacturer data with a character outside base64', { manufacturerData: 'DQAB*g==' }],
+    ['manufacturer data with a digit too many for whole bytes', { manufacturerData: 'DQABA' }],
+    ['service data that is not base64', { serviceData: { '0000ffc0-0000-1000-8000-00805f9b34fb': 'not base64' } }],
+  ])('an advertisement with %s is dropped and reported; the scan goes on', async (_case, fields) => {
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const radio = new PlxRadio();
+    const { records, errors, onResult, onError } = collector();
+    await radio.startScan({ serviceUuids: null, androidUsesFineLocation: false }, onResult, onError);
+    // Another listener of the same native event, as the library's emitter holds them.
+    const alsoListening = jest.fn();
+    const subscription = DeviceEventEmitter.addListener(native.ScanEvent, alsoListening);
+
+    expect(() => native.advertise({ id: DEVICE, ...fields })).not.toThrow();
+    native.advertise({ id: 'C4:6C:00:00:00:02', manufacturerData: base64([0x0d, 0x00, 0x01]) });
+    subscription.remove();
+
+    expect(records.map((r) => r.device.remoteId)).toEqual(['C4:6C:00:00:00:02']);
+    expect(alsoListening).toHaveBeenCalledTimes(2);
+    expect(reported.mock.calls).toEqual([
+      [
+        new BleError(
+          'unknown',
+          `Dropped an advertisement of ${DEVICE}: The Bluetooth stack handed over malformed data`,
+        ),
+      ],
+    ]);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('permissions', () => {
@@ -183,27 +213,34 @@ describe('permissions', () => {
     connect: 'connectToDevice',
   };
 
-  test.each<[number, Permission[], Action, boolean]>([
-    [34, [], 'scan', false],
-    [34, [BLUETOOTH_SCAN], 'scan', true],
-    [34, [BLUETOOTH_SCAN], 'scanWithLocation', false],
-    [34, [BLUETOOTH_SCAN, ACCESS_FINE_LOCATION], 'scanWithLocation', true],
-    [34, [BLUETOOTH_SCAN, ACCESS_FINE_LOCATION], 'connect', false],
-    [31, [BLUETOOTH_CONNECT], 'connect', true],
-    [30, [], 'scan', false],
-    [30, [ACCESS_FINE_LOCATION], 'scan', true],
-    [30, [], 'connect', true],
-  ])('API %i with %j granted: %s allowed %s', async (apiLevel, granted, action, allowed) => {
+  const denied = 'Bluetooth permission denied';
+  const needsPrecise = 'Listing every device needs precise location';
+  test.each<[number, Permission[], Action, string]>([
+    [34, [], 'scan', denied],
+    // The scan declares that it derives no location: no location permission needed.
+    [34, [BLUETOOTH_SCAN], 'scan', 'done'],
+    [34, [BLUETOOTH_SCAN, ACCESS_COARSE_LOCATION], 'scanWithLocation', needsPrecise],
+    [34, [ACCESS_FINE_LOCATION], 'scanWithLocation', denied],
+    [34, [BLUETOOTH_SCAN, ACCESS_FINE_LOCATION], 'scanWithLocation', 'done'],
+    [31, [BLUETOOTH_SCAN], 'scanWithLocation', needsPrecise],
+    [34, [BLUETOOTH_SCAN, ACCESS_FINE_LOCATION], 'connect', denied],
+    [31, [BLUETOOTH_CONNECT], 'connect', 'done'],
+    [30, [], 'scan', denied],
+    [30, [ACCESS_FINE_LOCATION], 'scan', 'done'],
+    [30, [], 'scanWithLocation', denied],
+    [30, [ACCESS_FINE_LOCATION], 'scanWithLocation', 'done'],
+    [30, [], 'connect', 'done'],
+  ])('API %i with %j granted: %s gives %s', async (apiLevel, granted, action, expected) => {
     onAndroid(apiLevel, granted);
-    const outcome = run[action](new PlxRadio()).then(
+    const outcome = await run[action](new PlxRadio()).then(
       () => 'done',
       (error: unknown) => error,
     );
-    if (allowed) {
-      expect(await outcome).toBe('done');
+    if (expected === 'done') {
+      expect(outcome).toBe('done');
       expect(native.callsOf(libraryCall[action])).toHaveLength(1);
     } else {
-      expect(await outcome).toEqual(new BleError('permissionDenied', 'Bluetooth permission denied'));
+      expect(outcome).toEqual(new BleError('permissionDenied', expected));
       expect(native.callsOf(libraryCall[action])).toHaveLength(0);
     }
   });
@@ -323,6 +360,32 @@ describe('GATT operations', () => {
     expect(native.cancelled).toEqual([native.callsOf('readCharacteristic')[0][0]]);
   });
 
+  test('a second update on one link replaces the notification monitor of the characteristic, never stacks one', async () => {
+    const client = new BleClient(new PlxRadio(), { isAndroid: true });
+    const device = { remoteId: DEVICE, name: '' };
+    native.setGatt(DEVICE, gatt);
+    await client.connect(device);
+    // Each update discovers the services anew and enables notifications on what it found.
+    const enableOnFreshDiscovery = async (index: number) => {
+      const [service] = await client.discoverServices(device);
+      await service.characteristics[index].setNotifyValue(true);
+    };
+
+    await enableOnFreshDiscovery(0);
+    const [first] = native.monitors.keys();
+    await enableOnFreshDiscovery(0);
+    expect(native.monitors.size).toBe(1);
+    expect(native.cancelled).toEqual([first]);
+
+    // The second instance of the same UUID is another characteristic, with a monitor of its own.
+    await enableOnFreshDiscovery(1);
+    expect(new Set(native.monitors.values()).size).toBe(2);
+    const [service] = await client.discoverServices(device);
+    await service.characteristics[0].setNotifyValue(false);
+    await service.characteristics[1].setNotifyValue(false);
+    expect(native.monitors.size).toBe(0);
+  });
+
   test('notifications: each enabling has its own monitor; enabling again replaces it, disabling cancels it', async () => {
     const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { radio, characteristicId } = await connectedRadio();
@@ -403,6 +466,110 @@ describe('links', () => {
     DeviceEventEmitter.emit(native.DisconnectionEvent, [null, { id: DEVICE }]);
     await settle();
     expect(ends).toHaveBeenCalledTimes(1);
+  });
+
+  /** Under fake timers, lets the fake's events (sent on a timer of 0 ms, which waits 1 ms) and promise chains run. */
+  const flush = () => jest.advanceTimersByTimeAsync(1);
+
+  describe.each([133, 147, 62])("Android's status %i while connecting", (status) => {
+    test('is retried twice, 500 ms apart: two failures, then the link', async () => {
+      jest.useFakeTimers();
+      const radio = new PlxRadio();
+      const ends = jest.fn();
+      radio.onDisconnected(ends);
+      native.failNext('connectToDevice', BleErrorCode.DeviceDisconnected, status);
+      native.failNext('connectToDevice', BleErrorCode.DeviceDisconnected, status);
+      let connected = false;
+      const connecting = radio.connect(DEVICE, { autoConnect: false }).then(() => (connected = true));
+
+      await jest.advanceTimersByTimeAsync(499);
+      expect(native.callsOf('connectToDevice')).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(native.callsOf('connectToDevice')).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(500);
+      await connecting;
+
+      expect(connected).toBe(true);
+      expect(native.callsOf('connectToDevice')).toHaveLength(3);
+      expect(await radio.isConnected(DEVICE)).toBe(true);
+      // The failed attempts' disconnection events do not end the link that came up.
+      await flush();
+      expect(ends).not.toHaveBeenCalled();
+      native.drop(DEVICE);
+      expect(ends).toHaveBeenCalledTimes(1);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    test('fails with "Could not connect to the device" after the third failure', async () => {
+      jest.useFakeTimers();
+      const radio = new PlxRadio();
+      const ends = jest.fn();
+      radio.onDisconnected(ends);
+      for (let i = 0; i < 4; i++) native.failNext('connectToDevice', BleErrorCode.DeviceDisconnected, status);
+      const outcome = radio.connect(DEVICE, { autoConnect: false }).catch((e: unknown) => e);
+
+      await jest.advanceTimersByTimeAsync(1_000);
+      const error = await outcome;
+
+      expect(error).toEqual(new BleError('disconnected', 'Could not connect to the device'));
+      expect((error as BleError).nativeError).toMatchObject({ androidErrorCode: status });
+      expect(native.callsOf('connectToDevice')).toHaveLength(3);
+      await flush();
+      expect(ends).not.toHaveBeenCalled();
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
+  test.each<[string, number, number | null, string]>([
+    ['a plain connection failure', BleErrorCode.DeviceConnectionFailed, null, 'Could not connect: bring the device closer and try again'],
+    // 8: the link's supervision time-out, a device out of reach rather than a stack that failed.
+    ['a disconnection with another status', BleErrorCode.DeviceDisconnected, 8, 'Device disconnected'],
+    ['an unknown device', BleErrorCode.DeviceNotFound, null, 'Device not found: scan again'],
+  ])('%s is not retried', async (_case, errorCode, status, message) => {
+    jest.useFakeTimers();
+    native.failNext('connectToDevice', errorCode, status);
+    const outcome = new PlxRadio().connect(DEVICE, { autoConnect: false }).catch((e: unknown) => e);
+    await flush();
+    expect(await outcome).toMatchObject({ message });
+    expect(native.callsOf('connectToDevice')).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a disconnect during the pause between attempts ends them; the device stays free', async () => {
+    jest.useFakeTimers();
+    const client = new BleClient(new PlxRadio(), { isAndroid: true });
+    const device = { remoteId: DEVICE, name: '' };
+    const states: string[] = [];
+    const subscription = client.connectionState$(device).subscribe((state) => states.push(state));
+    native.failNext('connectToDevice', BleErrorCode.DeviceDisconnected, 133);
+    const outcome = client.connect(device).catch((e: unknown) => e);
+    await flush();
+
+    await client.disconnect(device);
+    await jest.advanceTimersByTimeAsync(2_000);
+
+    expect(await outcome).toEqual(new BleError('cancelled', 'Connection cancelled'));
+    expect(native.callsOf('connectToDevice')).toHaveLength(1);
+    expect(states.at(-1)).toBe('disconnected');
+    expect(jest.getTimerCount()).toBe(0);
+    subscription.unsubscribe();
+  });
+
+  test('the client stays connecting through the retries and fails with the message the device screen shows', async () => {
+    jest.useFakeTimers();
+    const client = new BleClient(new PlxRadio(), { isAndroid: true });
+    const device = { remoteId: DEVICE, name: '' };
+    const states: string[] = [];
+    const subscription = client.connectionState$(device).subscribe((state) => states.push(state));
+    await flush();
+    for (let i = 0; i < 3; i++) native.failNext('connectToDevice', BleErrorCode.DeviceDisconnected, 133);
+    const outcome = client.connect(device).catch((e: unknown) => e);
+
+    await jest.advanceTimersByTimeAsync(1_000);
+
+    expect(await outcome).toEqual(new BleError('disconnected', 'Could not connect to the device'));
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
+    subscription.unsubscribe();
   });
 
   test('a connection that never came up is not reported as a link end', async () => {

@@ -12,7 +12,7 @@ import {
 
 import { reportUnhandled } from './reportUnhandled';
 import { BleError, type BleErrorCode } from './errors';
-import { hasBluetoothPermission, type BluetoothUse } from './permissions';
+import { requireBluetoothPermission } from './permissions';
 import { androidApiLevel } from './platform';
 import type {
   Radio,
@@ -22,6 +22,7 @@ import type {
   RadioService,
   Unsubscribe,
 } from './radio';
+import { timerScheduler, type Scheduler } from './scheduler';
 import { deviceKey, type AdapterState, type AdvertisementRecord, type ScanRecord } from './types';
 
 /** From Android 12 the library's enable() no longer works; the system's own request does. */
@@ -30,6 +31,16 @@ const ACTION_REQUEST_ENABLE = 'android.bluetooth.adapter.action.REQUEST_ENABLE';
 const ACTION_BLUETOOTH_SETTINGS = 'android.settings.BLUETOOTH_SETTINGS';
 /** The ATT default, in force until a larger MTU has been negotiated. */
 const DEFAULT_MTU = 23;
+/**
+ * Android's statuses of a connection attempt that failed in its own stack, not for want of a
+ * device: GATT_ERROR (133), GATT_CONNECTION_TIMEOUT (147) and the controller's "failed to be
+ * established" (62). They come for about one attempt in twenty, more while a scan runs, and the
+ * next attempt usually succeeds.
+ */
+const TRANSIENT_CONNECT_STATUSES: ReadonlySet<number> = new Set([133, 147, 62]);
+/** Attempts after the first one that failed with a transient status, and the pause before each. */
+const CONNECT_RETRIES = 2;
+const CONNECT_RETRY_DELAY_MS = 500;
 
 /** One connection as this radio tracks it, from the connect request to the end of the link. */
 interface Link {
@@ -40,8 +51,18 @@ interface Link {
   mtu: number;
   /** Every characteristic handed out by a discovery over this link, by the id we gave it. */
   readonly characteristics: Map<string, Characteristic>;
-  /** The transaction of each characteristic's active notification monitor. */
-  readonly monitors: Map<string, string>;
+  /**
+   * The transaction of each characteristic's active notification monitor, by the library's own
+   * id of the characteristic: every discovery hands out new ids of ours for the same one.
+   */
+  readonly monitors: Map<number, string>;
+  /** Ends the pause before another connection attempt; set only during that pause. */
+  cancelRetry?: () => void;
+}
+
+export interface PlxRadioOptions {
+  /** Runs the pause between connection attempts. */
+  readonly scheduler?: Scheduler;
 }
 
 /**
@@ -55,6 +76,11 @@ export class PlxRadio implements Radio {
   private readonly links = new Map<string, Link>();
   private lastAdapterState: AdapterState = 'unknown';
   private lastId = 0;
+  private readonly scheduler: Scheduler;
+
+  constructor(options: PlxRadioOptions = {}) {
+    this.scheduler = options.scheduler ?? timerScheduler;
+  }
 
   async adapterState(): Promise<AdapterState> {
     const state = await this.call(() => this.manager().state());
@@ -70,7 +96,7 @@ export class PlxRadio implements Radio {
     const manager = this.manager();
     if ((await this.call(() => manager.state())) === State.PoweredOn) return true;
     if ((androidApiLevel() ?? 0) >= API_REQUEST_ENABLE) {
-      await this.requirePermission('connect');
+      await requireBluetoothPermission('connect');
       const answer = await this.call(() => IntentLauncher.startActivityAsync(ACTION_REQUEST_ENABLE));
       return answer.resultCode === IntentLauncher.ResultCode.Success;
     }
@@ -99,7 +125,7 @@ export class PlxRadio implements Radio {
     onResult: (record: ScanRecord) => void,
     onError: (error: BleError) => void,
   ): Promise<void> {
-    await this.requirePermission(options.androidUsesFineLocation ? 'scanWithLocation' : 'scan');
+    await requireBluetoothPermission(options.androidUsesFineLocation ? 'scanWithLocation' : 'scan');
     const manager = this.manager();
     const uuids = options.serviceUuids ? options.serviceUuids.map((uuid) => uuid.text) : null;
     try {
@@ -110,7 +136,18 @@ export class PlxRadio implements Radio {
           onError(toBleError(error));
           return;
         }
-        const record = device ? toScanRecord(device) : undefined;
+        if (!device) return;
+        // What is thrown here would be thrown into the library's event emitter, whose other
+        // listeners would then miss the event: one advertisement that cannot be read is dropped.
+        let record: ScanRecord | undefined;
+        try {
+          record = toScanRecord(device);
+        } catch (failure) {
+          reportUnhandled(
+            new BleError('unknown', `Dropped an advertisement of ${device.id}: ${toBleError(failure).message}`, failure),
+          );
+          return;
+        }
         if (record) onResult(record);
       });
     } catch (error) {
@@ -127,8 +164,13 @@ export class PlxRadio implements Radio {
     return this.call(() => this.manager().isDeviceConnected(remoteId));
   }
 
+  /**
+   * An attempt that Android's stack fails with a transient status (see TRANSIENT_CONNECT_STATUSES)
+   * before the link ever came up is made again, up to twice; a disconnect or another connect to
+   * the device during the pause ends the attempts.
+   */
   async connect(remoteId: string, options: RadioConnectOptions): Promise<void> {
-    await this.requirePermission('connect');
+    await requireBluetoothPermission('connect');
     const manager = this.manager();
     const key = deviceKey(remoteId);
     this.closeLink(key);
@@ -143,19 +185,43 @@ export class PlxRadio implements Radio {
       monitors: new Map(),
     };
     this.links.set(key, link);
-    try {
-      const device = await manager.connectToDevice(remoteId, {
-        autoConnect: options.autoConnect,
-        // The device's services change with its firmware; a stale cache would hide that.
-        refreshGatt: 'OnConnected',
-      });
-      link.mtu = device.mtu ?? DEFAULT_MTU;
-      link.up = true;
-    } catch (error) {
-      // A link that never came up has not ended; the library's disconnect event for it is not reported.
-      if (this.links.get(key) === link) this.closeLink(key);
-      throw toBleError(error);
+    for (let retriesLeft = CONNECT_RETRIES; ; retriesLeft--) {
+      try {
+        const device = await manager.connectToDevice(remoteId, {
+          autoConnect: options.autoConnect,
+          // The device's services change with its firmware; a stale cache would hide that.
+          refreshGatt: 'OnConnected',
+        });
+        link.mtu = device.mtu ?? DEFAULT_MTU;
+        link.up = true;
+        return;
+      } catch (error) {
+        const transient = isTransientConnectFailure(error);
+        if (transient && retriesLeft > 0 && this.links.get(key) === link) {
+          await this.pauseBeforeRetry(link);
+          continue;
+        }
+        // A link that never came up has not ended; the library's disconnect event for it is not reported.
+        if (this.links.get(key) === link) this.closeLink(key);
+        if (transient) throw new BleError('disconnected', 'Could not connect to the device', error);
+        throw toBleError(error);
+      }
     }
+  }
+
+  /** Rejects as cancelled when the link is closed (a disconnect, another connect) during the pause. */
+  private pauseBeforeRetry(link: Link): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const cancelTimer = this.scheduler.schedule(() => {
+        link.cancelRetry = undefined;
+        resolve();
+      }, CONNECT_RETRY_DELAY_MS);
+      link.cancelRetry = () => {
+        link.cancelRetry = undefined;
+        cancelTimer();
+        reject(new BleError('cancelled', 'Connection cancelled'));
+      };
+    });
   }
 
   async disconnect(remoteId: string): Promise<void> {
@@ -221,18 +287,19 @@ export class PlxRadio implements Radio {
   async setNotify(remoteId: string, characteristicId: string, enable: boolean): Promise<void> {
     const link = this.requireLink(remoteId);
     const characteristic = this.characteristic(remoteId, characteristicId);
-    const previous = link.monitors.get(characteristicId);
+    const key = characteristic.id;
+    const previous = link.monitors.get(key);
     if (previous !== undefined) {
-      link.monitors.delete(characteristicId);
+      link.monitors.delete(key);
       await this.call(() => this.manager().cancelTransaction(previous));
     }
     if (!enable) return;
 
     const transactionId = this.nextId('monitor');
-    link.monitors.set(characteristicId, transactionId);
+    link.monitors.set(key, transactionId);
     characteristic.monitor((error) => {
       if (!error) return;
-      if (link.monitors.get(characteristicId) === transactionId) link.monitors.delete(characteristicId);
+      if (link.monitors.get(key) === transactionId) link.monitors.delete(key);
       const failure = toBleError(error);
       // Cancelling is how a monitor is stopped, and a link's end is reported by onDisconnected.
       if (failure.code !== 'cancelled' && failure.code !== 'disconnected') reportUnhandled(failure);
@@ -276,12 +343,6 @@ export class PlxRadio implements Radio {
   private noteAdapterState(state: State): AdapterState {
     this.lastAdapterState = toAdapterState(state, this.lastAdapterState);
     return this.lastAdapterState;
-  }
-
-  private async requirePermission(use: BluetoothUse): Promise<void> {
-    if (!(await hasBluetoothPermission(use))) {
-      throw new BleError('permissionDenied', 'Bluetooth permission denied');
-    }
   }
 
   /** Runs one library operation under its own transaction id, cancelled in the library when `op` aborts. */
@@ -334,6 +395,7 @@ export class PlxRadio implements Radio {
     if (!link) return;
     this.links.delete(key);
     link.disconnectWatch.remove();
+    link.cancelRetry?.();
   }
 
   /** Ids and transaction ids; never all digits, which the library keeps for its own transactions. */
@@ -432,6 +494,15 @@ function malformedBase64(): BleError {
 
 function isPlxError(error: unknown, ...codes: PlxErrorCode[]): error is PlxError {
   return error instanceof PlxError && codes.includes(error.errorCode);
+}
+
+/** The library reports a connection that Android's stack failed as a disconnection, with the GATT status. */
+function isTransientConnectFailure(error: unknown): boolean {
+  return (
+    isPlxError(error, PlxErrorCode.DeviceDisconnected, PlxErrorCode.DeviceConnectionFailed) &&
+    error.androidErrorCode != null &&
+    TRANSIENT_CONNECT_STATUSES.has(error.androidErrorCode)
+  );
 }
 
 /** Our code and a message the user can act on, for each of the library's error codes. */

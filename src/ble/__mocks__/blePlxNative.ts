@@ -51,10 +51,12 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-export function nativeError(errorCode: number, reason: string | null = null): Error {
-  return new Error(
-    JSON.stringify({ errorCode, attErrorCode: null, iosErrorCode: null, androidErrorCode: null, reason }),
-  );
+export function nativeError(
+  errorCode: number,
+  reason: string | null = null,
+  androidErrorCode: number | null = null,
+): Error {
+  return new Error(JSON.stringify({ errorCode, attErrorCode: null, iosErrorCode: null, androidErrorCode, reason }));
 }
 
 export class FakeBlePlxNative {
@@ -74,14 +76,14 @@ export class FakeBlePlxNative {
   readonly calls: { method: string; args: unknown[] }[] = [];
   readonly written: { characteristicId: number; bytes: number[] }[] = [];
   readonly cancelled: string[] = [];
-  /** Transaction id of each running notification monitor, by characteristic id. */
+  /** Characteristic id of each running notification monitor, by its transaction id. */
   readonly monitors = new Map<string, number>();
 
   private gatt = new Map<string, FakeGattService[]>();
   private connected = new Map<string, { mtu: number; mtuRequested: boolean }>();
   private characteristics = new Map<number, NativeCharacteristicState>();
   private pending = new Map<string, Pending>();
-  private failures = new Map<string, Error>();
+  private failures = new Map<string, Error[]>();
   private hanging = new Set<string>();
   private ids = new Map<string, number>();
   private lastId = 0;
@@ -97,9 +99,15 @@ export class FakeBlePlxNative {
     this.gatt.set(deviceId, services);
   }
 
-  /** The next call of the method fails with this library error code. */
-  failNext(method: string, errorCode: number): void {
-    this.failures.set(method, nativeError(errorCode, `${method} failed`));
+  /**
+   * The next call of the method fails with this library error code and, as the Java side passes
+   * on the GATT status of a failed connection, Android's own code. Calls queue up: failing twice
+   * fails the next two calls.
+   */
+  failNext(method: string, errorCode: number, androidErrorCode: number | null = null): void {
+    const queued = this.failures.get(method) ?? [];
+    queued.push(nativeError(errorCode, `${method} failed`, androidErrorCode));
+    this.failures.set(method, queued);
   }
 
   /** Calls of the method never answer unless their transaction is cancelled. */
@@ -348,9 +356,7 @@ export class FakeBlePlxNative {
   }
 
   private takeFailure(method: string): Error | undefined {
-    const failure = this.failures.get(method);
-    this.failures.delete(method);
-    return failure;
+    return this.failures.get(method)?.shift();
   }
 
   private existing(characteristic: NativeCharacteristicState | undefined): NativeCharacteristicState {
