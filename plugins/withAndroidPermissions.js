@@ -1,17 +1,25 @@
-// Declares the app's Android permissions with their android:maxSdkVersion, which Expo's
-// `android.permissions` cannot express. It also corrects the entries that other plugins (the BLE
+// Declares the app's Android permissions with their android:maxSdkVersion and
+// android:usesPermissionFlags, which Expo's `android.permissions` cannot express. It also corrects the entries that other plugins (the BLE
 // library's) add for the same permissions, so each permission is declared once, as listed here.
 //
 // A plugin's manifest change runs after those of the plugins listed after it, so list this one
-// before the plugins whose entries it corrects.
+// before the plugins whose entries it corrects. (The BLE library's own `neverForLocation` option
+// cannot set the scan permission's flag: that plugin leaves alone a permission that is already
+// declared, as app.json's `android.permissions` does.)
 const { AndroidConfig, withAndroidManifest } = require('@expo/config-plugins');
 
 const PLAIN = 'uses-permission';
 // Declared only for API 23 and later, which every phone the app runs on is.
 const SDK_23 = 'uses-permission-sdk-23';
 
+/** Attributes of an entry that follow its PermissionEntry: absent there, absent in the manifest. */
+const ATTRIBUTES = [
+  ['maxSdkVersion', 'android:maxSdkVersion'],
+  ['usesPermissionFlags', 'android:usesPermissionFlags'],
+];
+
 /**
- * @typedef {{ name: string, maxSdkVersion?: number }} PermissionEntry
+ * @typedef {{ name: string, maxSdkVersion?: number, usesPermissionFlags?: string }} PermissionEntry
  * @param {{ permissions: PermissionEntry[], remove?: string[] }} props
  */
 function setPermissions(manifest, { permissions, remove = [] }) {
@@ -35,10 +43,12 @@ function setPermissions(manifest, { permissions, remove = [] }) {
   for (const entry of kept) {
     const permission = wanted.get(nameOf(entry));
     if (!permission) continue;
-    if (permission.maxSdkVersion === undefined) {
-      delete entry.$['android:maxSdkVersion'];
-    } else {
-      entry.$['android:maxSdkVersion'] = String(permission.maxSdkVersion);
+    for (const [property, attribute] of ATTRIBUTES) {
+      if (permission[property] === undefined) {
+        delete entry.$[attribute];
+      } else {
+        entry.$[attribute] = String(permission[property]);
+      }
     }
   }
 
@@ -55,3 +65,4 @@ const withAndroidPermissions = (config, props) =>
   });
 
 module.exports = withAndroidPermissions;
+module.exports.setPermissions = setPermissions;

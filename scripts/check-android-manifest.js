@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Generates the Android project from the app config, offline, in a temporary copy of the project
 // and checks that its AndroidManifest.xml declares exactly the permissions the app needs, each
-// with its android:maxSdkVersion. Exits non-zero on any difference.
+// with its android:maxSdkVersion and android:usesPermissionFlags. Exits non-zero on any difference.
 //
 //   node scripts/check-android-manifest.js
 const { execFileSync } = require('node:child_process');
@@ -9,18 +9,27 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-/** Permission name to its android:maxSdkVersion (null: no limit). */
+/** The attributes checked on every permission, and their manifest names; null: absent. */
+const ATTRIBUTES = {
+  maxSdkVersion: 'android:maxSdkVersion',
+  usesPermissionFlags: 'android:usesPermissionFlags',
+};
+
+const plain = { maxSdkVersion: null, usesPermissionFlags: null };
+/** Permission name to its attributes. */
 const expected = new Map([
-  ['android.permission.ACCESS_FINE_LOCATION', null],
+  ['android.permission.ACCESS_FINE_LOCATION', plain],
   // Android 12 and later ignore a request for fine location made without coarse.
-  ['android.permission.ACCESS_COARSE_LOCATION', null],
-  ['android.permission.BLUETOOTH', '30'],
-  ['android.permission.BLUETOOTH_ADMIN', '30'],
-  ['android.permission.BLUETOOTH_CONNECT', null],
-  ['android.permission.BLUETOOTH_SCAN', null],
+  ['android.permission.ACCESS_COARSE_LOCATION', plain],
+  ['android.permission.BLUETOOTH', { ...plain, maxSdkVersion: '30' }],
+  ['android.permission.BLUETOOTH_ADMIN', { ...plain, maxSdkVersion: '30' }],
+  ['android.permission.BLUETOOTH_CONNECT', plain],
+  // Without the flag Android 12 and later hand scan results only to an app that also holds fine
+  // location with Location switched on; the app derives no location from a scan.
+  ['android.permission.BLUETOOTH_SCAN', { ...plain, usesPermissionFlags: 'neverForLocation' }],
   // Install-time; the development build reaches its bundler through it.
-  ['android.permission.INTERNET', null],
-  ['android.permission.READ_EXTERNAL_STORAGE', '32'],
+  ['android.permission.INTERNET', plain],
+  ['android.permission.READ_EXTERNAL_STORAGE', { ...plain, maxSdkVersion: '32' }],
 ]);
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -45,17 +54,15 @@ function prebuildInCopy() {
   return copy;
 }
 
-/** Each <uses-permission*> element of the manifest: its tag, name and maxSdkVersion. */
+/** Each <uses-permission*> element of the manifest: its tag, name and checked attributes. */
 function declaredPermissions(manifestXml) {
   const declared = [];
   for (const match of manifestXml.matchAll(/<(uses-permission(?:-sdk-\d+)?)\b([^>]*)>/g)) {
     const attribute = (name) => match[2].match(new RegExp(`${name}="([^"]*)"`))?.[1] ?? null;
-    declared.push({
-      line: match[0],
-      tag: match[1],
-      name: attribute('android:name'),
-      maxSdkVersion: attribute('android:maxSdkVersion'),
-    });
+    const attributes = Object.fromEntries(
+      Object.entries(ATTRIBUTES).map(([property, name]) => [property, attribute(name)]),
+    );
+    declared.push({ line: match[0], tag: match[1], name: attribute('android:name'), attributes });
   }
   return declared;
 }
@@ -63,14 +70,18 @@ function declaredPermissions(manifestXml) {
 function problemsWith(declared) {
   const problems = [];
   const seen = new Set();
-  for (const { tag, name, maxSdkVersion } of declared) {
+  for (const { tag, name, attributes } of declared) {
     if (tag !== 'uses-permission') problems.push(`${name} is declared as <${tag}>`);
     if (seen.has(name)) problems.push(`${name} is declared more than once`);
     seen.add(name);
-    if (!expected.has(name)) {
+    const wanted = expected.get(name);
+    if (!wanted) {
       problems.push(`${name} is not expected`);
-    } else if (expected.get(name) !== maxSdkVersion) {
-      problems.push(`${name} has maxSdkVersion ${maxSdkVersion ?? 'none'}, expected ${expected.get(name) ?? 'none'}`);
+      continue;
+    }
+    for (const property of Object.keys(ATTRIBUTES)) {
+      if (wanted[property] === attributes[property]) continue;
+      problems.push(`${name} has ${property} ${attributes[property] ?? 'none'}, expected ${wanted[property] ?? 'none'}`);
     }
   }
   for (const name of expected.keys()) {
@@ -97,4 +108,6 @@ function main() {
   }
 }
 
-main();
+if (require.main === module) main();
+
+module.exports = { declaredPermissions, problemsWith };
