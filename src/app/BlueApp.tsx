@@ -6,7 +6,6 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { adaptNavigationTheme, MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,8 +14,7 @@ import type { BleClient } from '../ble/BleClient';
 import { HalvoryScreen } from '../device/HalvoryScreen';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { AdapterGate } from './AdapterGate';
-import { BleProvider, useBleClient } from '../ui/BleProvider';
-import { fireAndForget } from '../ble/reportUnhandled';
+import { BleProvider } from '../ui/BleProvider';
 import type { RootStackParamList } from '../ui/routes';
 import { webLinking } from './webLinking';
 
@@ -29,14 +27,9 @@ const navigationThemes = adaptNavigationTheme({
 
 const linking = Platform.OS === 'web' ? webLinking(globalThis.location?.search ?? '') : undefined;
 
-/** The device route's page: asks for the connection without waiting, then shows the device. */
+/** The device route's page: the device screen, which asks for the connection as it opens. */
 function DevicePage({ route }: NativeStackScreenProps<RootStackParamList, 'Device'>) {
-  const client = useBleClient();
-  const { remoteId, name } = route.params;
-  useEffect(() => {
-    fireAndForget(() => client.connect({ remoteId, name }));
-  }, [client, remoteId, name]);
-  return <HalvoryScreen device={route.params} />;
+  return <HalvoryScreen device={route.params} connectOnOpen />;
 }
 
 function FirmwareUpdatePage({ route }: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {

@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import type { RootStackParamList } from '../ui/routes';
 import { fireAndForget } from '../ble/reportUnhandled';
 import { BleClient } from '../ble/BleClient';
-import { isBleError } from '../ble/errors';
+import { BleError, isBleError } from '../ble/errors';
 import { createSimulatedRadio, type SimulatedFault } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';
 import { renderWithApp } from '../testing/renderWithApp';
@@ -28,6 +28,11 @@ function Device({ route }: NativeStackScreenProps<RootStackParamList, 'Device'>)
   return <HalvoryScreen device={route.params} />;
 }
 
+/** The device page of the app, which asks for the connection as the screen opens. */
+function ConnectingDevice({ route }: NativeStackScreenProps<RootStackParamList, 'Device'>) {
+  return <HalvoryScreen device={route.params} connectOnOpen />;
+}
+
 function FirmwareUpdate({ route }: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {
   return <Text>{`Firmware update for ${route.params.remoteId}`}</Text>;
 }
@@ -44,10 +49,10 @@ async function setUp({ device = halvory6c, connected = false, faults = [] as Sim
   return { radio, client, device, listeners, reads };
 }
 
-function open(client: BleClient, device: DeviceHandle) {
+function open(client: BleClient, device: DeviceHandle, { connectOnOpen = false } = {}) {
   return renderWithApp({
     client,
-    screens: { Home, Device, FirmwareUpdate },
+    screens: { Home, Device: connectOnOpen ? ConnectingDevice : Device, FirmwareUpdate },
     routes: [{ name: 'Home' }, { name: 'Device', params: device }],
   });
 }
@@ -175,6 +180,42 @@ describe('HalvoryScreen', () => {
     await advance(100);
     expect(screen.getByText(`Firmware update for ${device.remoteId}`)).toBeOnTheScreen();
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  test('a failed connection shows its message while disconnected; the next attempt takes it away', async () => {
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { radio, client, device } = await setUp();
+    const connect = jest.spyOn(radio, 'connect');
+    fireAndForget(() => radio.disable());
+    await advance(1000);
+    open(client, device, { connectOnOpen: true });
+    await advance(0);
+
+    expect(screen.getByText('Device is disconnected.')).toBeOnTheScreen();
+    expect(screen.getByText('Bluetooth is off')).toBeOnTheScreen();
+    expect(reported).toHaveBeenCalledWith(new BleError('adapterOff', 'Bluetooth is off'));
+    expect(connect).toHaveBeenCalledTimes(1);
+
+    fireAndForget(() => radio.enable());
+    await advance(1000);
+    fireEvent.press(screen.getByRole('button', { name: 'CONNECT' }));
+    expect(screen.queryByText('Bluetooth is off')).toBeNull();
+    await advance(1000);
+    expect(screen.getByText('Device is connected.')).toBeOnTheScreen();
+    expect(connect).toHaveBeenCalledTimes(2);
+  });
+
+  test('a connection attempt ended by DISCONNECT is not shown as a failure', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { client, device } = await setUp();
+    open(client, device, { connectOnOpen: true });
+    await advance(0);
+    expect(screen.getByText('Device is connecting.')).toBeOnTheScreen();
+
+    await act(() => client.disconnect(device));
+    await advance(1000);
+    expect(screen.getByText('Device is disconnected.')).toBeOnTheScreen();
+    expect(screen.queryByText(/cancelled/i)).toBeNull();
   });
 
   test('popping the screen stops its listeners and pollers and leaves the device connected', async () => {

@@ -1,13 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { BleClient } from '../ble/BleClient';
+import { isBleError } from '../ble/errors';
 import type { DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';
-import { fireAndForget } from '../ble/reportUnhandled';
+import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
 import { useStream, useStreamSnapshot, valueUnlessFailed } from '../ui/useStream';
 import { deviceInfoWhileConnected$, statusRow$, type StatusRowState } from './deviceScreenStreams';
@@ -30,17 +31,46 @@ interface DeviceProps {
   readonly device: DeviceHandle;
 }
 
-/** The screen of one device: its link, MTU and identity, and the way to its firmware update. */
-export function HalvoryScreen({ device: { remoteId, name } }: { device: DeviceHandle }) {
+/**
+ * Connects the device without waiting; the message of the latest attempt's failure is kept to be
+ * shown, and a new attempt takes it away. An attempt ended by a disconnect is no failure.
+ */
+function useConnect(client: BleClient, device: DeviceHandle) {
+  const [failure, setFailure] = useState<string>();
+  const connect = useCallback(() => {
+    setFailure(undefined);
+    client.connect(device).catch((error: unknown) => {
+      reportUnhandled(error);
+      if (!isBleError(error, 'cancelled')) setFailure(error instanceof Error ? error.message : String(error));
+    });
+  }, [client, device]);
+  return { connect, failure };
+}
+
+/**
+ * The screen of one device: its link, MTU and identity, and the way to its firmware update. With
+ * `connectOnOpen` it asks for the connection once per device it is opened for.
+ */
+export function HalvoryScreen({
+  device: { remoteId, name },
+  connectOnOpen = false,
+}: {
+  device: DeviceHandle;
+  connectOnOpen?: boolean;
+}) {
   const client = useBleClient();
   const theme = useTheme();
   // Route params may come as a new object on each render; the streams must not restart for that.
   const device = useMemo(() => ({ remoteId, name }), [remoteId, name]);
+  const { connect, failure } = useConnect(client, device);
+  useEffect(() => {
+    if (connectOnOpen) connect();
+  }, [connectOnOpen, connect]);
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <DeviceAppbar client={client} device={device} />
+      <DeviceAppbar client={client} device={device} connect={connect} />
       <ScrollView>
-        <StatusRow client={client} device={device} />
+        <StatusRow client={client} device={device} connectFailure={failure} />
         <MtuRow client={client} device={device} />
         <InformationRows client={client} device={device} />
       </ScrollView>
@@ -48,7 +78,7 @@ export function HalvoryScreen({ device: { remoteId, name } }: { device: DeviceHa
   );
 }
 
-function DeviceAppbar({ client, device }: DeviceProps) {
+function DeviceAppbar({ client, device, connect }: DeviceProps & { connect: () => void }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state$ = useMemo(() => client.connectionState$(device), [client, device]);
   const snapshot = useStreamSnapshot(state$, 'connecting');
@@ -60,9 +90,7 @@ function DeviceAppbar({ client, device }: DeviceProps) {
       <Appbar.Content title={device.name} />
       <Button
         disabled={operation === undefined}
-        onPress={() =>
-          fireAndForget(() => (operation === 'connect' ? client.connect(device) : client.disconnect(device)))
-        }
+        onPress={() => (operation === 'connect' ? connect() : fireAndForget(() => client.disconnect(device)))}
       >
         {action.label}
       </Button>
@@ -70,27 +98,40 @@ function DeviceAppbar({ client, device }: DeviceProps) {
   );
 }
 
-function StatusRow({ client, device }: DeviceProps) {
+function StatusRow({ client, device, connectFailure }: DeviceProps & { connectFailure?: string }) {
   const status$ = useMemo(() => statusRow$(client, device), [client, device]);
   const snapshot = useStreamSnapshot(status$, INITIAL_STATUS);
   const status = valueUnlessFailed(snapshot);
   const state = status?.state;
   const connected = state === 'connected';
   const icon = connected ? 'bluetooth-connect' : 'bluetooth-off';
+  const theme = useTheme();
   return (
-    <DetailRow
-      title={statusTitle(state)}
-      description={device.remoteId}
-      left={
-        <View style={styles.statusIcon}>
-          <View testID={`status-icon-${icon}`}>
-            <Icon source={icon} size={24} />
+    <>
+      <DetailRow
+        title={statusTitle(state)}
+        description={device.remoteId}
+        left={
+          <View style={styles.statusIcon}>
+            <View testID={`status-icon-${icon}`}>
+              <Icon source={icon} size={24} />
+            </View>
+            <Text variant="labelSmall">{connected ? rssiText(status?.rssi) : ''}</Text>
           </View>
-          <Text variant="labelSmall">{connected ? rssiText(status?.rssi) : ''}</Text>
-        </View>
-      }
-      right={<DiscoveryControl client={client} device={device} />}
-    />
+        }
+        right={<DiscoveryControl client={client} device={device} />}
+      />
+      {/* Only while disconnected: a link that came up since, by whatever means, has made it stale. */}
+      {connectFailure !== undefined && state === 'disconnected' ? (
+        <Text
+          variant="bodyMedium"
+          accessibilityLiveRegion="polite"
+          style={[styles.connectFailure, { color: theme.colors.error }]}
+        >
+          {connectFailure}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -154,4 +195,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   statusIcon: { alignItems: 'center', justifyContent: 'center', minWidth: 48, marginRight: 16 },
   spinner: { marginHorizontal: 12 },
+  connectFailure: { paddingHorizontal: 16, paddingBottom: 8 },
 });
