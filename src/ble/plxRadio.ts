@@ -32,10 +32,10 @@ const ACTION_BLUETOOTH_SETTINGS = 'android.settings.BLUETOOTH_SETTINGS';
 /** The ATT default, in force until a larger MTU has been negotiated. */
 const DEFAULT_MTU = 23;
 /**
- * Android's statuses of a connection attempt that failed in its own stack, not for want of a
- * device: GATT_ERROR (133), GATT_CONNECTION_TIMEOUT (147) and the controller's "failed to be
- * established" (62). They come for about one attempt in twenty, more while a scan runs, and the
- * next attempt usually succeeds.
+ * Android's statuses of a connection attempt that its stack gave up on: GATT_ERROR (133),
+ * GATT_CONNECTION_TIMEOUT (147) and the controller's "connection failed to be established" (62).
+ * On common phones they end about one attempt in twenty, more while a scan runs, with the device
+ * in reach, and the next attempt then usually succeeds.
  */
 const TRANSIENT_CONNECT_STATUSES: ReadonlySet<number> = new Set([133, 147, 62]);
 /** Attempts after the first one that failed with a transient status, and the pause before each. */
