@@ -1,7 +1,22 @@
+import { disposeSimulatedRadios } from '../src/ble/simulated/SimulatedRadio';
+import { markTestEnded } from '../src/testing/testLifetime';
+
 // Native modules that have no JavaScript fallback under Jest are replaced here, in one place.
 
 // The native provider never measures under Jest, so it would render nothing; the library's mock
 // renders its children with fixed insets.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-export {};
+// Whatever a test started stops when it ends, passed, failed or timed out. The body of a test
+// that timed out keeps running in the background: without this, a fake timer it fires after the
+// test file's afterEach went back to real timers reschedules the simulated scan on real timers,
+// and that scan (its time limit left behind on the discarded fake clock) ticks, and has the list
+// re-drawn at every animation frame, for ever.
+// This hook is declared before any test file's own hooks, so it runs while their fake timers are
+// still installed; the testing library's own hook unmounts the screens afterwards.
+afterEach(() => {
+  markTestEnded();
+  disposeSimulatedRadios();
+  // Whatever else waits on the fake clock (frames, time limits) goes with it.
+  jest.clearAllTimers();
+});

@@ -22,3 +22,46 @@ export function delay(scheduler: Scheduler, ms: number): Promise<void> {
     scheduler.schedule(resolve, ms);
   });
 }
+
+/**
+ * A scheduler that keeps track of its pending timers, so that its owner can end them all at once.
+ * After close() it cancels every pending timer and schedules nothing more.
+ */
+export class ClosableScheduler implements Scheduler {
+  private readonly pending = new Set<() => void>();
+  private closed = false;
+
+  constructor(private readonly base: Scheduler) {}
+
+  schedule(fn: () => void, ms: number): () => void {
+    if (this.closed) return () => undefined;
+    let done = false;
+    const cancel = (): void => {
+      if (done) return;
+      done = true;
+      this.pending.delete(cancel);
+      cancelBase();
+    };
+    this.pending.add(cancel);
+    const cancelBase = this.base.schedule(() => {
+      if (done) return;
+      done = true;
+      this.pending.delete(cancel);
+      fn();
+    }, ms);
+    return cancel;
+  }
+
+  now(): number {
+    return this.base.now();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const cancel of [...this.pending]) cancel();
+  }
+}

@@ -8,7 +8,7 @@ import type {
   RadioService,
   Unsubscribe,
 } from '../radio';
-import { delay, timerScheduler, type Scheduler } from '../scheduler';
+import { ClosableScheduler, delay, timerScheduler, type Scheduler } from '../scheduler';
 import { deviceKey, type AdapterState, type ScanRecord } from '../types';
 import type { SimulatedFault } from './faults';
 import {
@@ -91,6 +91,17 @@ export function createSimulatedRadio(options: SimulatedRadioOptions = {}): Simul
   return new SimulatedRadio(options);
 }
 
+/** Every radio not yet disposed. */
+const liveRadios = new Set<SimulatedRadio>();
+
+/**
+ * Disposes every simulated radio still running. The test setup calls it after each test, so no
+ * scan, advertisement or link timer outlives the test that started it, however the test ended.
+ */
+export function disposeSimulatedRadios(): void {
+  for (const radio of [...liveRadios]) radio.dispose();
+}
+
 /**
  * A Bluetooth stack with simulated devices around it, used by the web build, the demo and the
  * tests. It keeps the Radio contract; the control methods below let tests and browser tests
@@ -104,7 +115,7 @@ export class SimulatedRadio implements Radio {
   private readonly attempts = new Map<string, ConnectAttempt>();
   private readonly adapterListeners = new Set<(state: AdapterState) => void>();
   private readonly disconnectListeners = new Set<(remoteId: string, error?: BleError) => void>();
-  private readonly scheduler: Scheduler;
+  private readonly scheduler: ClosableScheduler;
   private readonly scale: number;
   private state: AdapterState;
   private transition?: AdapterTransition;
@@ -116,7 +127,7 @@ export class SimulatedRadio implements Radio {
     const latency = options.latency ?? DEFAULT_LATENCY_MS;
     if (!Number.isFinite(latency) || latency <= 0) throw new RangeError(`Latency must be above 0 ms: ${latency}`);
     this.scale = latency / DEFAULT_LATENCY_MS;
-    this.scheduler = options.scheduler ?? timerScheduler;
+    this.scheduler = new ClosableScheduler(options.scheduler ?? timerScheduler);
     this.faults = options.faults ?? [];
     const world = scenario(options.scenario ?? 'default');
     this.state = world.adapterState;
@@ -128,6 +139,18 @@ export class SimulatedRadio implements Radio {
     this.devices = (options.peripherals ?? world.peripherals).map((setup) => new Peripheral(setup, context));
     for (const device of this.devices) this.byKey.set(deviceKey(device.remoteId), device);
     this.peripherals = this.devices;
+    liveRadios.add(this);
+  }
+
+  /**
+   * Stops the simulated world for good: the scan ends and every pending timer is cancelled, so
+   * operations under way never settle, and nothing is scheduled from now on.
+   */
+  dispose(): void {
+    liveRadios.delete(this);
+    this.scan?.session.stop();
+    this.scan = undefined;
+    this.scheduler.close();
   }
 
   // --- control ---
