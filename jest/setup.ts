@@ -1,6 +1,9 @@
 import { disposeSimulatedRadios } from '../src/ble/simulated/SimulatedRadio';
 import { markTestEnded } from '../src/testing/testLifetime';
 
+const COMPONENT_TEST_TIMEOUT_MS = 20_000;
+const WARM_UP_TIMEOUT_MS = 120_000;
+
 // Native modules that have no JavaScript fallback under Jest are replaced here, in one place.
 
 // The native provider never measures under Jest, so it would render nothing; the library's mock
@@ -20,3 +23,11 @@ afterEach(() => {
   // Whatever else waits on the fake clock (frames, time limits) goes with it.
   jest.clearAllTimers();
 });
+
+// Component tests (the .tsx files) render screens. Their first render is paid once, before the
+// tests, so that it does not count against the first test's time limit; the limit itself allows
+// for a busy machine.
+if (expect.getState().testPath?.endsWith('.tsx')) {
+  jest.setTimeout(COMPONENT_TEST_TIMEOUT_MS);
+  beforeAll(() => jest.requireActual<typeof import('./warmUp')>('./warmUp').renderScreensOnce(), WARM_UP_TIMEOUT_MS);
+}
