@@ -16,7 +16,8 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 // and that scan (its time limit left behind on the discarded fake clock) ticks, and has the list
 // re-drawn at every animation frame, for ever.
 // This hook is declared before any test file's own hooks, so it runs while their fake timers are
-// still installed; the testing library's own hook unmounts the screens afterwards.
+// still installed; the testing library's own hook unmounts the screens afterwards. A simulated
+// radio therefore lives for one test: make it in the test (or a beforeEach), not in a beforeAll.
 afterEach(() => {
   markTestEnded();
   disposeSimulatedRadios();
