@@ -18,8 +18,8 @@ const viewports = [
 /** Texts whose box is narrower than their content and that hide the rest (cut off, not wrapped). */
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('body *')]
-      .filter((element) => [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()))
+    Array.from(document.querySelectorAll<HTMLElement>('body *'))
+      .filter((element) => Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()))
       .filter((element) => {
         const style = getComputedStyle(element);
         const hides = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';

@@ -39,9 +39,11 @@ test.each([
   ['FirmwareUpdate', { remoteId: 'not an id', name: 'X' }],
 ] as const)('the %s route with params %j goes to Find Devices and connects to nothing', async (route, params) => {
   const { radio, navigationRef } = await renderApp();
-  act(() => navigationRef.navigate(route as never, params as never));
+  // Params as an address typed by hand may give them, whatever the route's type says.
+  const navigate = navigationRef.navigate as (name: string, params?: object) => void;
+  act(() => navigate(route, params));
   await advance(1_000);
-  expect(navigationRef.getRootState().routes.map((entry) => entry.name)).toEqual(['Home']);
+  expect(navigationRef.getRootState()!.routes.map((entry) => entry.name)).toEqual(['Home']);
   expect(screen.getByText('Find Devices')).toBeOnTheScreen();
   expect(radio.peripheral(HALVORY_6C).connected).toBe(false);
 });
@@ -70,5 +72,5 @@ test('a render error shows the error page, is reported, and its button starts ag
   await advance(0);
   expect(screen.queryByText('Something went wrong')).toBeNull();
   expect(screen.getByText('Find Devices')).toBeOnTheScreen();
-  expect(navigationRef.getRootState().routes.map((entry) => entry.name)).toEqual(['Home']);
+  expect(navigationRef.getRootState()!.routes.map((entry) => entry.name)).toEqual(['Home']);
 });
