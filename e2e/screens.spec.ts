@@ -35,6 +35,16 @@ for (const { width, height, docs } of viewports) {
 
     /** Checks the page's layout, then saves its picture under the viewport's folder. */
     async function look(page: Page, name: string) {
+      // No hover or press ripple left in the picture: the pointer leaves, finite animations end.
+      await page.mouse.move(0, height - 1);
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+            .map((animation) => animation.finished.catch(() => undefined)),
+        ),
+      );
       const widths = await page.evaluate(() => ({
         page: document.documentElement.scrollWidth,
         window: window.innerWidth,
