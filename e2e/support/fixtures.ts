@@ -51,10 +51,14 @@ export const test = base.extend<AppOptions & AppFixtures>({
     await use(url);
   },
   pageProblems: [
-    async ({ page, build, expectedConsole }, use) => {
+    // On the context, so that every page of the test is watched, not only the first.
+    async ({ context, build, expectedConsole }, use) => {
       const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
-      page.on('console', (message) => {
+      context.on('weberror', (webError) => {
+        const error = webError.error();
+        problems.push(`page error: ${error.stack ?? error.message}`);
+      });
+      context.on('console', (message) => {
         const type = message.type();
         if (type !== 'error' && type !== 'warning') return;
         const text = message.text();

@@ -125,10 +125,24 @@ describe('the scan screen', () => {
 });
 
 describe('TURN ON', () => {
-  test('is disabled on systems other than Android', async () => {
+  test.each(['ios', 'web'] as const)('is disabled on systems other than Android (%s)', async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
     const { client } = renderApp();
     const turnOn = jest.spyOn(client, 'turnOn');
     await advance(0);
+    expect(screen.getByText('TURN ON')).toBeDisabled();
+    fireEvent.press(screen.getByText('TURN ON'));
+    expect(turnOn).not.toHaveBeenCalled();
+  });
+
+  test('on iOS, where the user refused Bluetooth, the off screen says unauthorized and cannot switch anything', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    const radio = createSimulatedRadio({ scenario: 'adapter-off' });
+    const { client } = renderApp(radio);
+    const turnOn = jest.spyOn(client, 'turnOn');
+    await advance(0);
+    await setAdapter(radio, 'unauthorized');
+    expect(screen.getByText('Bluetooth Adapter is unauthorized.')).toBeOnTheScreen();
     expect(screen.getByText('TURN ON')).toBeDisabled();
     fireEvent.press(screen.getByText('TURN ON'));
     expect(turnOn).not.toHaveBeenCalled();

@@ -6,16 +6,21 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { adaptNavigationTheme, MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { BleClient } from '../ble/BleClient';
+import type { DeviceHandle } from '../ble/types';
 import { HalvoryScreen } from '../device/HalvoryScreen';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { AdapterGate } from './AdapterGate';
 import { BleProvider } from '../ui/BleProvider';
-import type { RootStackParamList } from '../ui/routes';
+import { ReadableColumn } from '../ui/ReadableColumn';
+import { deviceFromParams, type RootStackParamList } from '../ui/routes';
+import { clearRenderFault, failRender, RenderFault } from './renderFault';
+import { ShellErrorBoundary } from './ShellErrorBoundary';
 import { webLinking } from './webLinking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -27,13 +32,51 @@ const navigationThemes = adaptNavigationTheme({
 
 const linking = Platform.OS === 'web' ? webLinking(globalThis.location?.search ?? '') : undefined;
 
-/** The device route's page: the device screen, which asks for the connection as it opens. */
-function DevicePage({ route }: NativeStackScreenProps<RootStackParamList, 'Device'>) {
-  return <HalvoryScreen device={route.params} connectOnOpen />;
+if (Platform.OS === 'web') {
+  // Beside the simulator's console controls: shows the error page on demand.
+  (globalThis as { halvoryApp?: unknown }).halvoryApp = { failRender };
 }
 
-function FirmwareUpdatePage({ route }: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {
-  return <FirmwareUpdateWidget device={route.params} />;
+type DeviceRoute = 'Device' | 'FirmwareUpdate';
+
+/**
+ * The device a device route names, or undefined while an address without a usable device (typed,
+ * edited, or stale) is replaced by Find Devices.
+ */
+function useRouteDevice({ route, navigation }: NativeStackScreenProps<RootStackParamList, DeviceRoute>) {
+  const named = deviceFromParams(route.params);
+  const { remoteId, name } = named ?? {};
+  const device = useMemo<DeviceHandle | undefined>(
+    () => (remoteId === undefined ? undefined : { remoteId, name: name ?? '' }),
+    [remoteId, name],
+  );
+  const missing = device === undefined;
+  useEffect(() => {
+    if (missing) navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+  }, [missing, navigation]);
+  return device;
+}
+
+/** The device route's page: the device screen, which asks for the connection as it opens. */
+function DevicePage(props: NativeStackScreenProps<RootStackParamList, 'Device'>) {
+  const device = useRouteDevice(props);
+  return device ? <HalvoryScreen device={device} connectOnOpen /> : null;
+}
+
+function FirmwareUpdatePage(props: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {
+  const device = useRouteDevice(props);
+  return device ? <FirmwareUpdateWidget device={device} /> : null;
+}
+
+function screenLayout({ children }: { children: ReactNode }) {
+  return <ReadableColumn>{children}</ReadableColumn>;
+}
+
+/** The address of the home, kept with the simulator's options, for a fresh start on the web. */
+function showHomeAddress() {
+  if (!linking?.getPathFromState || !globalThis.history) return;
+  const home = linking.getPathFromState({ routes: [{ name: 'Home' }] } as never, linking.config);
+  globalThis.history.replaceState(null, '', home);
 }
 
 export interface BlueAppProps {
@@ -45,21 +88,32 @@ export interface BlueAppProps {
 /** The root: theme, navigation stack, and the adapter gate as home. */
 export function BlueApp({ client, navigationRef }: BlueAppProps) {
   const dark = useColorScheme() === 'dark';
+  // A new navigator after the error page, started at the home.
+  const [navigatorGeneration, setNavigatorGeneration] = useState(0);
+  const backToFindDevices = useCallback(() => {
+    clearRenderFault();
+    showHomeAddress();
+    setNavigatorGeneration((generation) => generation + 1);
+  }, []);
   const app = (
     <SafeAreaProvider>
       <PaperProvider theme={dark ? MD3DarkTheme : MD3LightTheme}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={dark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
-          linking={linking}
-          documentTitle={{ enabled: false }}
-        >
-          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={AdapterGate} />
-            <Stack.Screen name="Device" component={DevicePage} />
-            <Stack.Screen name="FirmwareUpdate" component={FirmwareUpdatePage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <ShellErrorBoundary onReset={backToFindDevices}>
+          <RenderFault />
+          <NavigationContainer
+            key={navigatorGeneration}
+            ref={navigationRef}
+            theme={dark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
+            linking={linking}
+            documentTitle={{ enabled: false }}
+          >
+            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
+              <Stack.Screen name="Home" component={AdapterGate} />
+              <Stack.Screen name="Device" component={DevicePage} />
+              <Stack.Screen name="FirmwareUpdate" component={FirmwareUpdatePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ShellErrorBoundary>
         <StatusBar style="auto" />
       </PaperProvider>
     </SafeAreaProvider>

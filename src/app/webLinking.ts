@@ -24,6 +24,23 @@ function joinQuery(path: string, parts: readonly string[]): string {
   return parts.length ? `${path}?${parts.join('&')}` : path;
 }
 
+type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
+
+/**
+ * The state without the paths it was read from: the navigator writes a route's own path back as
+ * its address, and that path has lost the radio's query; without it, every address comes from
+ * getPathFromState below, which keeps the query.
+ */
+function withoutPaths(state: LinkedState): LinkedState {
+  return {
+    ...state,
+    routes: state.routes.map(({ path: _path, ...route }) => ({
+      ...route,
+      ...(route.state ? { state: withoutPaths(route.state as LinkedState) } : {}),
+    })),
+  } as LinkedState;
+}
+
 /**
  * The browser's address follows the stack, so its back button pops the top screen.
  * `startupSearch` is the page's query at load (location.search).
@@ -38,13 +55,14 @@ export function webLinking(startupSearch: string): LinkingOptions<RootStackParam
     },
     getStateFromPath(path, options) {
       const { path: bare, parts } = splitQuery(path);
-      return getStateFromPath(
+      const state = getStateFromPath(
         joinQuery(
           bare,
           parts.filter((part) => !isRadioPart(part)),
         ),
         options,
       );
+      return state && withoutPaths(state);
     },
     getPathFromState(state, options) {
       const { path, parts } = splitQuery(getPathFromState(state, options));

@@ -204,3 +204,23 @@ describe('TURN OFF', () => {
     expect(screen.getByText('Bluetooth Adapter is off.')).toBeOnTheScreen();
   });
 });
+
+test.each([
+  ['the search', () => fireEvent.press(screen.getByLabelText('Search')), 12_000, 'No Halvory device found. Is it switched on and nearby?'],
+  ['the scan of every device', pullToRefresh, 4_000, 'No device found.'],
+])('%s that ended with an empty list says so, until the next scan starts', async (_, startScan, scanMs, message) => {
+  await renderScreen('empty');
+  expect(screen.getByText(/^Tap the search button/)).toBeOnTheScreen();
+  startScan();
+  await advance(scanMs - 100);
+  expect(screen.getByText('Looking for devices…')).toBeOnTheScreen();
+  expect(screen.queryByText(message)).toBeNull();
+  await advance(200);
+  expect(screen.getByText(message)).toBeOnTheScreen();
+  expect(screen.queryByText(/^Tap the search button/)).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('Search'));
+  await advance(0);
+  expect(screen.queryByText(message)).toBeNull();
+  expect(screen.getByText('Looking for devices…')).toBeOnTheScreen();
+});

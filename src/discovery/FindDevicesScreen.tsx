@@ -54,22 +54,31 @@ function useScanFailureMessage() {
   return { message, scanFailed, dismiss };
 }
 
-/** Starts a scan; an earlier failure's message goes, as it no longer applies. */
+/** The search for Halvory devices, or the scan of every device nearby. */
+type ScanKind = 'halvory' | 'every';
+
+/**
+ * Starts a scan; an earlier failure's message goes, as it no longer applies. `finished` is the
+ * kind of the last scan that ran to its end, so an empty list can say what was looked for.
+ */
 function useScanStarter(client: BleClient, dismiss: () => void, scanFailed: (error: unknown) => void) {
-  return useCallback(
-    (options: ScanOptions) => {
+  const [finished, setFinished] = useState<ScanKind>();
+  const startScan = useCallback(
+    (kind: ScanKind, options: ScanOptions) => {
       dismiss();
-      return client.startScan(options).catch(scanFailed);
+      setFinished(undefined);
+      return client.startScan(options).then(() => setFinished(kind), scanFailed);
     },
     [client, dismiss, scanFailed],
   );
+  return { startScan, finished };
 }
 
-function useRefreshScan(startScan: (options: ScanOptions) => Promise<unknown>) {
+function useRefreshScan(startScan: (kind: ScanKind, options: ScanOptions) => Promise<unknown>) {
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(() => {
     setRefreshing(true);
-    startScan({ timeoutMs: refreshScanMs, androidUsesFineLocation: true }).finally(() => setRefreshing(false));
+    startScan('every', { timeoutMs: refreshScanMs, androidUsesFineLocation: true }).finally(() => setRefreshing(false));
   }, [startScan]);
   return { refreshing, refresh };
 }
@@ -83,10 +92,15 @@ function WebRefreshAction({ refreshing, refresh }: { refreshing: boolean; refres
   return <Appbar.Action icon="refresh" accessibilityLabel="Scan all devices" onPress={refresh} />;
 }
 
-function EmptyList({ scanning }: { scanning: boolean }) {
+const nothingFound: Record<ScanKind, string> = {
+  halvory: 'No Halvory device found. Is it switched on and nearby?',
+  every: 'No device found.',
+};
+
+function EmptyList({ scanning, finished }: { scanning: boolean; finished: ScanKind | undefined }) {
   return (
     <Text variant="bodyMedium" style={styles.empty}>
-      {scanning ? 'Looking for devices…' : Platform.OS === 'web'
+      {scanning ? 'Looking for devices…' : finished ? nothingFound[finished] : Platform.OS === 'web'
           ? 'Tap the search button to find your device, or the refresh button to list every device nearby.'
           : 'Tap the search button to find your device, or pull down to list every device nearby.'}
     </Text>
@@ -104,7 +118,7 @@ export function FindDevicesScreen() {
   const resultsPerFrame$ = useMemo(() => client.scanResults$.pipe(latestPerFrame()), [client]);
   const results = useStream(resultsPerFrame$, noResults);
   const { message, scanFailed, dismiss } = useScanFailureMessage();
-  const startScan = useScanStarter(client, dismiss, scanFailed);
+  const { startScan, finished } = useScanStarter(client, dismiss, scanFailed);
   const { refreshing, refresh } = useRefreshScan(startScan);
 
   const connect = useCallback(
@@ -137,7 +151,7 @@ export function FindDevicesScreen() {
         renderItem={renderItem}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
         contentContainerStyle={styles.list}
-        ListEmptyComponent={<EmptyList scanning={scanning} />}
+        ListEmptyComponent={<EmptyList scanning={scanning} finished={finished} />}
       />
       {scanning ? (
         <FAB
@@ -152,7 +166,7 @@ export function FindDevicesScreen() {
           icon="magnify"
           accessibilityLabel="Search"
           style={[styles.fab, fabPlace]}
-          onPress={() => startScan({ timeoutMs: searchScanMs, withServices: [halvoryService] })}
+          onPress={() => startScan('halvory', { timeoutMs: searchScanMs, withServices: [halvoryService] })}
         />
       )}
       <Snackbar

@@ -1,0 +1,96 @@
+#!/usr/bin/env node
+// Generates the iOS project from the app config, offline and without CocoaPods, in a temporary
+// copy of the project, and checks its Info.plist: the Bluetooth prompt carries this app's own
+// text (iOS shows it when the app first uses Bluetooth), and the app asks for no background mode.
+// Exits non-zero on any difference.
+//
+//   node scripts/check-ios-project.js
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const projectRoot = path.resolve(__dirname, '..');
+const notCopied = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'coverage', 'test-results', 'playwright-report']);
+
+const appConfig = JSON.parse(fs.readFileSync(path.join(projectRoot, 'app.json'), 'utf8')).expo;
+const expected = {
+  bundleIdentifier: appConfig.ios.bundleIdentifier,
+  bluetoothText: 'Halvory uses Bluetooth to find your device and update its firmware.',
+};
+
+function prebuildInCopy() {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'ios-project-'));
+  for (const entry of fs.readdirSync(projectRoot)) {
+    if (notCopied.has(entry)) continue;
+    fs.cpSync(path.join(projectRoot, entry), path.join(copy, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  execFileSync(path.join(projectRoot, 'node_modules', '.bin', 'expo'), ['prebuild', '--platform', 'ios', '--no-install'], {
+    cwd: copy,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 10 * 60_000,
+  });
+  return copy;
+}
+
+/** The app target's Info.plist: ios/<target>/Info.plist, the one folder beside the .xcodeproj. */
+function findInfoPlist(iosDir) {
+  const candidates = fs
+    .readdirSync(iosDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name !== 'Pods' && !entry.name.includes('.'))
+    .map((entry) => path.join(iosDir, entry.name, 'Info.plist'))
+    .filter((file) => fs.existsSync(file));
+  if (candidates.length !== 1) throw new Error(`expected one app Info.plist under ${iosDir}, found ${candidates.length}`);
+  return candidates[0];
+}
+
+const unescapeXml = (text) =>
+  text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+
+/** The string value of a top-level key, or undefined. */
+function plistString(xml, key) {
+  const match = xml.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`));
+  return match ? unescapeXml(match[1]) : undefined;
+}
+
+function problemsWith(infoPlist, projectFile) {
+  const problems = [];
+  const bluetooth = plistString(infoPlist, 'NSBluetoothAlwaysUsageDescription');
+  if (bluetooth !== expected.bluetoothText) {
+    problems.push(`NSBluetoothAlwaysUsageDescription is ${JSON.stringify(bluetooth)}, expected ${JSON.stringify(expected.bluetoothText)}`);
+  }
+  if (/<key>UIBackgroundModes<\/key>/.test(infoPlist)) problems.push('UIBackgroundModes is declared; the app scans only in the foreground');
+  if (/<key>NSBluetoothPeripheralUsageDescription<\/key>/.test(infoPlist)) {
+    problems.push('NSBluetoothPeripheralUsageDescription is declared; iOS 13 and later use NSBluetoothAlwaysUsageDescription only');
+  }
+  const identifiers = [...projectFile.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]*)"?;/g)].map((match) => match[1]);
+  if (identifiers.length === 0 || identifiers.some((identifier) => identifier !== expected.bundleIdentifier)) {
+    problems.push(`the project's bundle identifiers are ${JSON.stringify(identifiers)}, expected ${expected.bundleIdentifier}`);
+  }
+  return problems;
+}
+
+function main() {
+  const copy = prebuildInCopy();
+  try {
+    const iosDir = path.join(copy, 'ios');
+    const infoPlistPath = findInfoPlist(iosDir);
+    const infoPlist = fs.readFileSync(infoPlistPath, 'utf8');
+    const xcodeproj = fs.readdirSync(iosDir).find((name) => name.endsWith('.xcodeproj'));
+    const projectFile = xcodeproj ? fs.readFileSync(path.join(iosDir, xcodeproj, 'project.pbxproj'), 'utf8') : '';
+    console.log(`${path.relative(copy, infoPlistPath)}: NSBluetoothAlwaysUsageDescription = ${JSON.stringify(plistString(infoPlist, 'NSBluetoothAlwaysUsageDescription'))}`);
+    const problems = problemsWith(infoPlist, projectFile);
+    if (problems.length > 0) {
+      for (const problem of problems) console.error(`iOS project: ${problem}`);
+      process.exitCode = 1;
+    } else {
+      console.log(`iOS project: generated offline; Bluetooth prompt text and bundle identifier ${expected.bundleIdentifier} as expected`);
+    }
+  } finally {
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+main();
