@@ -1,5 +1,6 @@
 import { distinctUntilChanged, Observable, Subject } from 'rxjs';
 
+import { fullCapabilities, type RadioCapabilities } from './capabilities';
 import { reportUnhandled } from './reportUnhandled';
 import { BleError } from './errors';
 import type { Radio, RadioOperation, RadioService } from './radio';
@@ -97,6 +98,11 @@ export class BleClient {
     this.adapterState$ = presentThenChanges(() => radio.adapterState(), this.adapterChanges);
   }
 
+  /** What the platform offers; the screens say what it does not instead of showing a wrong value. */
+  get capabilities(): RadioCapabilities {
+    return this.radio.capabilities ?? fullCapabilities;
+  }
+
   get isScanningNow(): boolean {
     return this.scanning;
   }
@@ -130,7 +136,9 @@ export class BleClient {
       this.activeScan = { done: resolve, failed: reject, cancelTimeout: () => undefined };
     });
     const scan = this.activeScan!;
-    scan.cancelTimeout = this.scheduler.schedule(() => this.scanTimedOut(scan), options.timeoutMs);
+    // A chooser stays open as long as the user takes; the scan ends when it closes.
+    const chooser = this.capabilities.scanIsChooser;
+    if (!chooser) scan.cancelTimeout = this.scheduler.schedule(() => this.scanTimedOut(scan), options.timeoutMs);
 
     const withServices = options.withServices?.length ? options.withServices : null;
     try {
@@ -147,6 +155,10 @@ export class BleClient {
     if (this.isAndroid) this.scanStarts.push(this.scheduler.now());
     // Stopped (or timed out) while the platform was still starting: nothing would stop it later.
     if (this.activeScan !== scan) this.radio.stopScan().catch(reportUnhandled);
+    if (chooser && this.activeScan === scan) {
+      this.endScan(scan);
+      scan.done(this.results);
+    }
     return finished;
   }
 

@@ -1,4 +1,5 @@
 import type { BleError } from './errors';
+import type { RadioCapabilities } from './capabilities';
 import type { AdapterState, ScanRecord } from './types';
 import type { Uuid128 } from './uuid';
 
@@ -8,6 +9,8 @@ import type { Uuid128 } from './uuid';
  * BleClient. Failures are BleErrors with a code.
  */
 export interface Radio {
+  /** What this platform cannot do; absent: everything the port offers. */
+  readonly capabilities?: RadioCapabilities;
   adapterState(): Promise<AdapterState>;
   onAdapterStateChange(listener: (state: AdapterState) => void): Unsubscribe;
   /** Asks the platform to switch the adapter on; the adapter-state listener then reports it. */

@@ -49,8 +49,8 @@ export interface AdvertisementRecord {
 export interface ScanRecord {
   readonly device: DeviceHandle;
   readonly advertisement: AdvertisementRecord;
-  /** dBm. */
-  readonly rssi: number;
+  /** dBm; absent where the platform gives none (a browser's device chooser). */
+  readonly rssi?: number;
 }
 
 export interface GattCharacteristic {

@@ -38,6 +38,6 @@ export function getNiceLocalName(localName: string): string {
   return localName;
 }
 
-export function getNiceRssi(rssi: number): string {
-  return String(rssi);
+export function getNiceRssi(rssi: number | undefined): string {
+  return rssi === undefined ? notAvailable : String(rssi);
 }

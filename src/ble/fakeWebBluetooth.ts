@@ -1,0 +1,478 @@
+import type { BleError } from './errors';
+import { deviceKey, type ScanRecord } from './types';
+import { Uuid128 } from './uuid';
+import { Peripheral, type CharacteristicModel } from './simulated/peripheral';
+import type { SimulatedRadio } from './simulated/SimulatedRadio';
+import type {
+  Bluetooth,
+  BluetoothCharacteristicProperties,
+  BluetoothDevice,
+  BluetoothRemoteGATTCharacteristic,
+  BluetoothRemoteGATTServer,
+  BluetoothRemoteGATTService,
+  BluetoothServiceUuid,
+  RequestDeviceOptions,
+  WebBluetoothEvent,
+} from './webBluetoothTypes';
+
+/**
+ * Test only: a browser's Web Bluetooth over the simulated world, so WebBluetoothRadio and the app
+ * run against the API's shapes, rules and event order without a radio. It keeps what browsers do
+ * that the radio must cope with: a chooser the user answers or closes, a user gesture required to
+ * open it, only the named services visible, the Serial Number String blocklisted, lower-case UUID
+ * texts only, errors as DOMExceptions, and gattserverdisconnected fired before the rejections of
+ * what was under way.
+ */
+
+export interface FakeWebBluetoothOptions {
+  readonly world: SimulatedRadio;
+  /** Devices (by the world's remote id) this site was allowed to use before: getDevices lists them. */
+  readonly permitted?: readonly string[];
+  /** Whether the page is handling a user's click now; browsers refuse the chooser otherwise. */
+  readonly userActivation?: () => boolean;
+  /** Leaves getDevices out, as some browsers do. */
+  readonly withoutGetDevices?: boolean;
+}
+
+/** A device the open chooser lists. */
+export interface ChooserEntry {
+  readonly remoteId: string;
+  readonly name: string;
+}
+
+const BLOCKLISTED = new Set([Uuid128.fromShort(0x2a25).text]);
+const MAX_VALUE_BYTES = 512;
+
+class FakeTarget {
+  private readonly listeners = new Map<string, Set<(event: WebBluetoothEvent) => void>>();
+
+  addEventListener(type: string, listener: (event: WebBluetoothEvent) => void): void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(listener);
+  }
+
+  removeEventListener(type: string, listener: (event: WebBluetoothEvent) => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  /** Test view: how many listeners of a type are registered. */
+  listenerCount(type: string): number {
+    return this.listeners.get(type)?.size ?? 0;
+  }
+
+  protected dispatch(type: string, value?: boolean): void {
+    const event: WebBluetoothEvent = { type, target: this, ...(value === undefined ? {} : { value }) };
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
+  }
+}
+
+function domError(name: string, message: string): Error {
+  if (typeof DOMException === 'function') return new DOMException(message, name);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+const disconnectedError = () =>
+  domError(
+    'NetworkError',
+    'GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.',
+  );
+
+/** The world's failures as the browser reports them. */
+function fromWorld(error: unknown): Error {
+  const code = (error as Partial<BleError> | undefined)?.code;
+  switch (code) {
+    case 'disconnected':
+    case 'notConnected':
+      return disconnectedError();
+    case 'rejected':
+      return domError('NotSupportedError', 'GATT operation not permitted.');
+    case 'cancelled':
+      return domError('AbortError', 'GATT operation aborted.');
+    case 'notFound':
+      return domError('InvalidStateError', 'GATT characteristic no longer exists.');
+    default:
+      return domError('NetworkError', 'GATT operation failed for unknown reason.');
+  }
+}
+
+/** The API accepts 16-bit numbers and lower-case 128-bit texts (and names, which the app never uses). */
+function parseApiUuid(uuid: BluetoothServiceUuid): Uuid128 {
+  if (typeof uuid === 'number') return Uuid128.fromShort(uuid);
+  if (uuid !== uuid.toLowerCase()) {
+    throw new TypeError(`Failed to execute: Invalid Service name: '${uuid}'. It must be a valid UUID alias, a lower-case UUID or a recognised standard name.`);
+  }
+  return Uuid128.parse(uuid);
+}
+
+interface OpenChooser {
+  readonly heard: Map<string, ChooserEntry>;
+  readonly allowed: Set<string>;
+  readonly answer: (remoteId: string | undefined) => void;
+}
+
+export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
+  readonly world: SimulatedRadio;
+  getDevices?: () => Promise<BluetoothDevice[]>;
+  /** Allowed service UUID texts per device key, granted by the chooser. */
+  private readonly grants = new Map<string, Set<string>>();
+  private readonly devices = new Map<string, FakeDevice>();
+  private chooser?: OpenChooser;
+  private available = false;
+  private readonly userActivation: () => boolean;
+
+  constructor(options: FakeWebBluetoothOptions) {
+    super();
+    this.world = options.world;
+    this.userActivation = options.userActivation ?? (() => true);
+    // An earlier visit granted these devices; here with every service they have.
+    for (const remoteId of options.permitted ?? []) {
+      const peripheral = this.world.peripheral(remoteId);
+      const services = peripheral instanceof Peripheral ? peripheral.services().map((service) => service.uuid.text) : [];
+      this.grants.set(deviceKey(remoteId), new Set(services));
+    }
+    if (!options.withoutGetDevices) {
+      this.getDevices = async () => [...this.grants.keys()].map((key) => this.deviceObject(this.world.peripheral(key).remoteId));
+    }
+    this.world.adapterState().then((state) => {
+      this.available = state === 'on';
+    });
+    this.world.onAdapterStateChange((state) => {
+      const available = state === 'on';
+      if (available === this.available) return;
+      this.available = available;
+      this.dispatch('availabilitychanged', available);
+    });
+    this.world.onDisconnected((remoteId) => this.devices.get(deviceKey(remoteId))?.linkDropped());
+  }
+
+  async getAvailability(): Promise<boolean> {
+    return (await this.world.adapterState()) === 'on';
+  }
+
+  requestDevice(options: RequestDeviceOptions): Promise<BluetoothDevice> {
+    try {
+      const filterServices = this.checkOptions(options);
+      if (!this.userActivation()) {
+        throw domError('SecurityError', 'Must be handling a user gesture to show a permission request.');
+      }
+      if (this.chooser) throw domError('InvalidStateError', 'A chooser is already open.');
+      const allowed = new Set([...(filterServices ?? []), ...(options.optionalServices ?? []).map(parseApiUuid)].map((uuid) => uuid.text));
+      return this.openChooser(filterServices, allowed);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  // --- the user, at the chooser ---
+
+  get chooserOpen(): boolean {
+    return this.chooser !== undefined;
+  }
+
+  /** What the open chooser lists now: devices heard since it opened that match its filters. */
+  chooserEntries(): ChooserEntry[] {
+    return [...(this.chooser?.heard.values() ?? [])];
+  }
+
+  /** The user picks a device the chooser lists. */
+  choose(remoteId: string): void {
+    const chooser = this.chooser;
+    if (!chooser) throw new Error('No chooser is open');
+    if (!chooser.heard.has(deviceKey(remoteId))) throw new Error(`The chooser does not list ${remoteId}`);
+    chooser.answer(remoteId);
+  }
+
+  /** The user closes the chooser without picking. */
+  closeChooser(): void {
+    if (!this.chooser) throw new Error('No chooser is open');
+    this.chooser.answer(undefined);
+  }
+
+  /** The id this site sees for a world device: opaque, not its address, as browsers give it. */
+  static siteId(remoteId: string): string {
+    return btoa(remoteId);
+  }
+
+  // --- inside ---
+
+  private checkOptions(options: RequestDeviceOptions): Uuid128[] | undefined {
+    const hasFilters = options.filters !== undefined;
+    if (hasFilters === (options.acceptAllDevices === true)) {
+      throw new TypeError("Either 'filters' should be present or 'acceptAllDevices' should be true, but not both.");
+    }
+    if (!options.filters) return undefined;
+    if (options.filters.length === 0) throw new TypeError("'filters' member must be non-empty to find any devices.");
+    return options.filters.flatMap((filter) => {
+      if (filter.services?.length === 0) throw new TypeError("'services', if present, must contain at least one service.");
+      return (filter.services ?? []).map(parseApiUuid);
+    });
+  }
+
+  private openChooser(filterServices: Uuid128[] | undefined, allowed: Set<string>): Promise<BluetoothDevice> {
+    return new Promise<BluetoothDevice>((resolve, reject) => {
+      const heard = new Map<string, ChooserEntry>();
+      this.chooser = {
+        heard,
+        allowed,
+        answer: (remoteId) => {
+          this.chooser = undefined;
+          this.world.stopScan();
+          if (remoteId === undefined) {
+            reject(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'));
+            return;
+          }
+          const key = deviceKey(remoteId);
+          const grant = this.grants.get(key) ?? new Set<string>();
+          for (const uuid of allowed) grant.add(uuid);
+          this.grants.set(key, grant);
+          resolve(this.deviceObject(this.world.peripheral(remoteId).remoteId));
+        },
+      };
+      // The browser scans while its chooser is open and lists what it hears.
+      this.world
+        .startScan(
+          { serviceUuids: filterServices ?? null, androidUsesFineLocation: false },
+          (record: ScanRecord) => {
+            const key = deviceKey(record.device.remoteId);
+            if (record.advertisement.connectable) heard.set(key, { remoteId: this.world.peripheral(key).remoteId, name: record.device.name });
+          },
+          () => undefined,
+        )
+        .catch(() => undefined);
+    });
+  }
+
+  /** One object per device and page, as browsers keep it. */
+  private deviceObject(remoteId: string): FakeDevice {
+    const key = deviceKey(remoteId);
+    let device = this.devices.get(key);
+    if (!device) {
+      device = new FakeDevice(this.world, remoteId, () => this.grants.get(key) ?? new Set());
+      this.devices.set(key, device);
+    }
+    return device;
+  }
+}
+
+class FakeDevice extends FakeTarget implements BluetoothDevice {
+  readonly id: string;
+  readonly name?: string;
+  readonly gatt: FakeServer;
+
+  constructor(
+    world: SimulatedRadio,
+    readonly remoteId: string,
+    allowed: () => ReadonlySet<string>,
+  ) {
+    super();
+    this.id = FakeWebBluetooth.siteId(remoteId);
+    const name = world.peripheral(remoteId).name;
+    if (name !== '') this.name = name;
+    this.gatt = new FakeServer(world, this, allowed, () => this.dispatch('gattserverdisconnected'));
+  }
+
+  linkDropped(): void {
+    this.gatt.linkDropped();
+  }
+}
+
+class FakeServer implements BluetoothRemoteGATTServer {
+  connected = false;
+  /** Bumped by every end of a link: objects of an earlier link fail. */
+  generation = 0;
+  private attempt?: { readonly promise: Promise<BluetoothRemoteGATTServer>; aborted: boolean };
+  private closing: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly world: SimulatedRadio,
+    readonly device: FakeDevice,
+    readonly allowed: () => ReadonlySet<string>,
+    private readonly fireDisconnected: () => void,
+  ) {}
+
+  connect(): Promise<BluetoothRemoteGATTServer> {
+    if (this.connected) return Promise.resolve(this);
+    if (this.attempt) return this.attempt.promise;
+    const attempt = {
+      aborted: false,
+      promise: this.closing
+        .then(() => this.world.connect(this.device.remoteId, { autoConnect: false }))
+        .then(
+          () => {
+            this.attempt = undefined;
+            if (attempt.aborted) {
+              this.world.disconnect(this.device.remoteId).catch(() => undefined);
+              throw domError('AbortError', 'Connection attempt aborted by disconnect().');
+            }
+            this.connected = true;
+            return this as BluetoothRemoteGATTServer;
+          },
+          () => {
+            this.attempt = undefined;
+            if (attempt.aborted) throw domError('AbortError', 'Connection attempt aborted by disconnect().');
+            throw domError('NetworkError', 'Connection attempt failed.');
+          },
+        ),
+    };
+    this.attempt = attempt;
+    return attempt.promise;
+  }
+
+  /** As in browsers: the event fires before disconnect() returns. */
+  disconnect(): void {
+    if (this.attempt) this.attempt.aborted = true;
+    if (!this.connected) return;
+    this.endLink();
+    this.closing = this.world.disconnect(this.device.remoteId).catch(() => undefined);
+  }
+
+  linkDropped(): void {
+    if (this.connected) this.endLink();
+  }
+
+  async getPrimaryServices(service?: BluetoothServiceUuid): Promise<BluetoothRemoteGATTService[]> {
+    const wanted = service === undefined ? undefined : parseApiUuid(service);
+    if (wanted && !this.allowed().has(wanted.text)) {
+      throw domError('SecurityError', "Origin is not allowed to access the service. Tip: Add the service UUID to 'optionalServices' in requestDevice() options.");
+    }
+    if (!this.connected) {
+      throw domError('NetworkError', 'GATT Server is disconnected. Cannot retrieve services. (Re)connect first with `device.gatt.connect`.');
+    }
+    const generation = this.generation;
+    let discovered;
+    try {
+      discovered = await this.world.discoverServices(this.device.remoteId);
+    } catch (error) {
+      throw fromWorld(error);
+    }
+    if (generation !== this.generation) throw disconnectedError();
+    const services = discovered
+      .filter((found) => this.allowed().has(found.uuid.toUpperCase()) && (!wanted || wanted.matches(found.uuid)))
+      .map(
+        (found) =>
+          new FakeService(
+            this,
+            generation,
+            found.uuid.toLowerCase(),
+            found.characteristics.map((characteristic) => ({ worldId: characteristic.id, uuid: characteristic.uuid })),
+          ),
+      );
+    if (services.length === 0) throw domError('NotFoundError', 'No Services found in device.');
+    return services;
+  }
+
+  /** The model of a world characteristic, for its properties. */
+  modelOf(uuid: string): CharacteristicModel | undefined {
+    const peripheral = this.world.peripheral(this.device.remoteId);
+    if (!(peripheral instanceof Peripheral)) return undefined;
+    for (const service of peripheral.services()) {
+      const model = service.characteristics.find((characteristic) => characteristic.uuid.matches(uuid));
+      if (model) return model;
+    }
+    return undefined;
+  }
+
+  private endLink(): void {
+    this.connected = false;
+    this.generation++;
+    this.fireDisconnected();
+  }
+}
+
+class FakeService implements BluetoothRemoteGATTService {
+  readonly isPrimary = true;
+  readonly device: BluetoothDevice;
+
+  constructor(
+    private readonly server: FakeServer,
+    private readonly generation: number,
+    readonly uuid: string,
+    private readonly found: readonly { readonly worldId: string; readonly uuid: string }[],
+  ) {
+    this.device = server.device;
+  }
+
+  async getCharacteristics(characteristic?: BluetoothServiceUuid): Promise<BluetoothRemoteGATTCharacteristic[]> {
+    const wanted = characteristic === undefined ? undefined : parseApiUuid(characteristic);
+    if (wanted && BLOCKLISTED.has(wanted.text)) {
+      throw domError('SecurityError', 'getCharacteristic(s) called with blocklisted UUID. https://goo.gl/4NeimX');
+    }
+    if (!this.server.connected || this.server.generation !== this.generation) throw disconnectedError();
+    const characteristics = this.found
+      .filter((entry) => !BLOCKLISTED.has(entry.uuid.toUpperCase()) && (!wanted || wanted.matches(entry.uuid)))
+      .map((entry) => new FakeCharacteristic(this.server, this, this.generation, entry.worldId, entry.uuid.toLowerCase()));
+    if (characteristics.length === 0) {
+      throw domError('NotFoundError', `No Characteristics matching UUID found in Service with UUID ${this.uuid}.`);
+    }
+    return characteristics;
+  }
+}
+
+class FakeCharacteristic extends FakeTarget implements BluetoothRemoteGATTCharacteristic {
+  readonly properties: BluetoothCharacteristicProperties;
+  value?: DataView;
+
+  constructor(
+    private readonly server: FakeServer,
+    readonly service: BluetoothRemoteGATTService,
+    private readonly generation: number,
+    private readonly worldId: string,
+    readonly uuid: string,
+  ) {
+    super();
+    const model = server.modelOf(uuid);
+    this.properties = {
+      read: model?.read !== undefined,
+      write: model?.write !== undefined,
+      writeWithoutResponse: false,
+      notify: model?.notify === true,
+      indicate: false,
+    };
+  }
+
+  async readValue(): Promise<DataView> {
+    this.requireProperty(this.properties.read);
+    const bytes = await this.run(() => this.server.world.read(this.server.device.remoteId, this.worldId));
+    this.value = new DataView(bytes.slice().buffer);
+    this.dispatch('characteristicvaluechanged');
+    return this.value;
+  }
+
+  async writeValueWithResponse(value: ArrayBuffer | ArrayBufferView): Promise<void> {
+    if (!(value instanceof ArrayBuffer) && !ArrayBuffer.isView(value)) {
+      throw new TypeError("Failed to execute 'writeValueWithResponse': parameter 1 is not of type 'BufferSource'.");
+    }
+    // The browser copies the bytes the view covers, and only those, when the call is made.
+    const bytes = value instanceof ArrayBuffer ? new Uint8Array(value.slice(0)) : new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    if (bytes.length > MAX_VALUE_BYTES) throw domError('InvalidModificationError', "Value can't exceed 512 bytes.");
+    this.requireProperty(this.properties.write);
+    await this.run(() => this.server.world.write(this.server.device.remoteId, this.worldId, bytes));
+  }
+
+  async startNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
+    this.requireProperty(this.properties.notify || this.properties.indicate);
+    await this.run(() => this.server.world.setNotify(this.server.device.remoteId, this.worldId, true));
+    return this;
+  }
+
+  async stopNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
+    await this.run(() => this.server.world.setNotify(this.server.device.remoteId, this.worldId, false));
+    return this;
+  }
+
+  private requireProperty(has: boolean): void {
+    if (!has) throw domError('NotSupportedError', 'GATT operation not permitted.');
+  }
+
+  private async run<T>(operation: () => Promise<T>): Promise<T> {
+    if (!this.server.connected || this.server.generation !== this.generation) throw disconnectedError();
+    try {
+      return await operation();
+    } catch (error) {
+      throw fromWorld(error);
+    }
+  }
+}

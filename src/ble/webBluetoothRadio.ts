@@ -1,0 +1,398 @@
+import type { RadioCapabilities } from './capabilities';
+import { BleError, type BleErrorCode } from './errors';
+import type {
+  Radio,
+  RadioConnectOptions,
+  RadioOperation,
+  RadioScanOptions,
+  RadioService,
+  Unsubscribe,
+} from './radio';
+import { deviceKey, emptyAdvertisement, type AdapterState, type ScanRecord } from './types';
+import { Uuid128 } from './uuid';
+import type {
+  Bluetooth,
+  BluetoothDevice,
+  BluetoothRemoteGATTCharacteristic,
+  BluetoothRemoteGATTServer,
+  BluetoothRemoteGATTService,
+  RequestDeviceOptions,
+  WebBluetoothEvent,
+} from './webBluetoothTypes';
+
+/** The ATT default: the least any link has. The browser negotiates more and does not say what. */
+const ATT_DEFAULT_MTU = 23;
+const UNAVAILABLE = 'Not available in this browser';
+
+/**
+ * A page only sees the services it names when it asks for the device: the one it searches for,
+ * Device Information and the firmware update service. UUID texts must be lower case.
+ */
+const namedServices = [
+  Uuid128.fromShort(0xffc0),
+  Uuid128.fromShort(0x180a),
+  Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9'),
+].map(apiUuid);
+
+/**
+ * What Web Bluetooth does not give: no RSSI of a connected device, no MTU, a chooser in place of a
+ * scan, and no Serial Number String (the browsers' blocklist keeps it from every page).
+ */
+export const webBluetoothCapabilities: RadioCapabilities = {
+  rssi: false,
+  mtu: false,
+  scanIsChooser: true,
+  withheldCharacteristics: [Uuid128.fromShort(0x2a25)],
+  unavailableText: UNAVAILABLE,
+};
+
+/** The browser's Web Bluetooth, or undefined where it has none (most browsers, http pages, native). */
+export function browserBluetooth(): Bluetooth | undefined {
+  const navigator = globalThis.navigator as { bluetooth?: Bluetooth } | undefined;
+  return navigator?.bluetooth ?? undefined;
+}
+
+/** One connection, from the connect request to the end of the link. */
+interface Link {
+  readonly remoteId: string;
+  readonly device: BluetoothDevice;
+  readonly server: BluetoothRemoteGATTServer;
+  readonly watch: (event: WebBluetoothEvent) => void;
+  /** Set once gatt.connect() has resolved; before that an end fails the attempt, not a link. */
+  up: boolean;
+  droppedWhileConnecting: boolean;
+  /** Every characteristic a discovery over this link handed out, by the id we gave it. */
+  readonly characteristics: Map<string, BluetoothRemoteGATTCharacteristic>;
+}
+
+/**
+ * The Radio over the browser's Web Bluetooth, so the web build can drive a real device. A page
+ * cannot listen to advertisements: a scan opens the browser's device chooser, and the device the
+ * user picks is the scan's one result (with the devices the site may already use).
+ */
+export class WebBluetoothRadio implements Radio {
+  readonly capabilities = webBluetoothCapabilities;
+  private readonly devices = new Map<string, BluetoothDevice>();
+  private readonly links = new Map<string, Link>();
+  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly disconnectListeners = new Set<(remoteId: string, error?: BleError) => void>();
+  /** Bumped by every scan start and stop, so a chooser answered late reports to no one. */
+  private scanGeneration = 0;
+  private lastId = 0;
+
+  constructor(private readonly bluetooth: Bluetooth) {
+    bluetooth.addEventListener('availabilitychanged', (event) => {
+      const state = availabilityState(event.value === true);
+      for (const listener of [...this.adapterListeners]) listener(state);
+    });
+  }
+
+  async adapterState(): Promise<AdapterState> {
+    try {
+      return availabilityState(await this.bluetooth.getAvailability());
+    } catch (error) {
+      throw toBleError(error, 'adapter');
+    }
+  }
+
+  onAdapterStateChange(listener: (state: AdapterState) => void): Unsubscribe {
+    this.adapterListeners.add(listener);
+    return () => this.adapterListeners.delete(listener);
+  }
+
+  async enable(): Promise<boolean> {
+    throw cannotSwitchAdapter();
+  }
+
+  async disable(): Promise<boolean> {
+    throw cannotSwitchAdapter();
+  }
+
+  /**
+   * Opens the chooser at once, while the user's click still allows it, and lists the devices the
+   * site was already allowed to use meanwhile. Settles when the chooser closes: with the chosen
+   * device reported, or with nothing when the user closed it, which is no failure.
+   */
+  async startScan(
+    options: RadioScanOptions,
+    onResult: (record: ScanRecord) => void,
+    _onError: (error: BleError) => void,
+  ): Promise<void> {
+    const scan = ++this.scanGeneration;
+    const report = (device: BluetoothDevice) => {
+      if (scan === this.scanGeneration) onResult(this.known(device));
+    };
+    let chosen: Promise<BluetoothDevice>;
+    try {
+      chosen = this.bluetooth.requestDevice(chooserOptions(options));
+    } catch (error) {
+      chosen = Promise.reject(error);
+    }
+    const permitted = this.permittedDevices().then((devices) => devices.forEach(report));
+
+    let device: BluetoothDevice;
+    try {
+      device = await chosen;
+    } catch (error) {
+      await permitted;
+      if (errorName(error) === 'NotFoundError') return;
+      throw toBleError(error, 'scan');
+    }
+    await permitted;
+    report(device);
+  }
+
+  /** The browser's chooser cannot be closed by the page; its answer is no longer reported. */
+  async stopScan(): Promise<void> {
+    this.scanGeneration++;
+  }
+
+  async isConnected(remoteId: string): Promise<boolean> {
+    const link = this.links.get(deviceKey(remoteId));
+    return link !== undefined && link.up && link.server.connected;
+  }
+
+  async connect(remoteId: string, _options: RadioConnectOptions): Promise<void> {
+    const key = deviceKey(remoteId);
+    const device = this.devices.get(key);
+    if (!device) throw new BleError('notFound', 'Device not found: search for it again');
+    const server = device.gatt;
+    if (!server) throw new BleError('unsupported', 'This device offers no GATT server to connect to');
+    this.closeLink(key);
+    const link: Link = {
+      remoteId,
+      device,
+      server,
+      watch: () => {
+        if (link.up) this.linkEnded(link);
+        else link.droppedWhileConnecting = true;
+      },
+      up: false,
+      droppedWhileConnecting: false,
+      characteristics: new Map(),
+    };
+    device.addEventListener('gattserverdisconnected', link.watch);
+    this.links.set(key, link);
+    try {
+      await server.connect();
+    } catch (error) {
+      if (this.links.get(key) === link) this.closeLink(key);
+      throw toBleError(error, 'connect');
+    }
+    if (this.links.get(key) !== link) throw new BleError('cancelled', 'Connection attempt cancelled');
+    if (link.droppedWhileConnecting || !server.connected) {
+      this.closeLink(key);
+      throw new BleError('disconnected', 'Device disconnected');
+    }
+    link.up = true;
+  }
+
+  /**
+   * The browser's disconnect is immediate and fires gattserverdisconnected, sometimes at once,
+   * sometimes later: the link ends here, so the event reaches no one else.
+   */
+  async disconnect(remoteId: string): Promise<void> {
+    const key = deviceKey(remoteId);
+    const link = this.links.get(key);
+    if (!link) return;
+    link.server.disconnect();
+    if (link.up) this.linkEnded(link);
+    else this.closeLink(key);
+  }
+
+  onDisconnected(listener: (remoteId: string, error?: BleError) => void): Unsubscribe {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  async discoverServices(remoteId: string, op?: RadioOperation): Promise<RadioService[]> {
+    const link = this.requireLink(remoteId);
+    const services = await this.call(op, () => link.server.getPrimaryServices(), []);
+    const discovered: RadioService[] = [];
+    for (const service of services) {
+      const characteristics = await this.call(op, () => service.getCharacteristics(), []);
+      discovered.push(this.toRadioService(link, service, characteristics));
+    }
+    return discovered;
+  }
+
+  async read(remoteId: string, characteristicId: string, op?: RadioOperation): Promise<Uint8Array> {
+    const characteristic = this.characteristic(remoteId, characteristicId);
+    const view = await this.call(op, () => characteristic.readValue());
+    return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  }
+
+  async write(remoteId: string, characteristicId: string, value: Uint8Array, op?: RadioOperation): Promise<void> {
+    const characteristic = this.characteristic(remoteId, characteristicId);
+    if (typeof characteristic.writeValueWithResponse !== 'function') {
+      throw new BleError('unsupported', 'This browser is too old to write to the device: update it');
+    }
+    await this.call(op, () => characteristic.writeValueWithResponse(value));
+  }
+
+  async setNotify(remoteId: string, characteristicId: string, enable: boolean, op?: RadioOperation): Promise<void> {
+    const characteristic = this.characteristic(remoteId, characteristicId);
+    await this.call(op, () => (enable ? characteristic.startNotifications() : characteristic.stopNotifications()));
+  }
+
+  async requestMtu(): Promise<number> {
+    throw new BleError('unsupported', `MTU request: ${UNAVAILABLE}`);
+  }
+
+  async mtu(): Promise<number> {
+    return ATT_DEFAULT_MTU;
+  }
+
+  async readRssi(): Promise<number> {
+    throw new BleError('unsupported', `RSSI: ${UNAVAILABLE}`);
+  }
+
+  /** Remembers the device object, the only way back to it, and lists it with what the browser gives. */
+  private known(device: BluetoothDevice): ScanRecord {
+    this.devices.set(deviceKey(device.id), device);
+    const name = device.name ?? '';
+    return { device: { remoteId: device.id, name }, advertisement: { ...emptyAdvertisement(), localName: name } };
+  }
+
+  private async permittedDevices(): Promise<BluetoothDevice[]> {
+    if (typeof this.bluetooth.getDevices !== 'function') return [];
+    try {
+      return await this.bluetooth.getDevices();
+    } catch {
+      // Listing earlier permissions is a convenience; the chooser still works without it.
+      return [];
+    }
+  }
+
+  private toRadioService(
+    link: Link,
+    service: BluetoothRemoteGATTService,
+    characteristics: readonly BluetoothRemoteGATTCharacteristic[],
+  ): RadioService {
+    return {
+      id: this.nextId('service'),
+      uuid: service.uuid,
+      characteristics: characteristics.map((characteristic) => {
+        const id = this.nextId('characteristic');
+        link.characteristics.set(id, characteristic);
+        return { id, uuid: characteristic.uuid };
+      }),
+    };
+  }
+
+  /**
+   * Runs one browser call. The browser cannot cancel a GATT operation; an aborted one is only no
+   * longer waited for. `whenNoneFound` answers the NotFoundError a browser gives for an empty list.
+   */
+  private async call<T>(op: RadioOperation | undefined, run: () => Promise<T>, whenNoneFound?: T): Promise<T> {
+    throwIfAborted(op);
+    try {
+      const result = await run();
+      throwIfAborted(op);
+      return result;
+    } catch (error) {
+      if (whenNoneFound !== undefined && errorName(error) === 'NotFoundError') return whenNoneFound;
+      throw toBleError(error, 'gatt');
+    }
+  }
+
+  private requireLink(remoteId: string): Link {
+    const link = this.links.get(deviceKey(remoteId));
+    if (!link?.up) throw new BleError('notConnected', 'Device is not connected');
+    return link;
+  }
+
+  private characteristic(remoteId: string, characteristicId: string): BluetoothRemoteGATTCharacteristic {
+    const characteristic = this.requireLink(remoteId).characteristics.get(characteristicId);
+    if (!characteristic) throw new BleError('notFound', 'Characteristic not found: discover services again');
+    return characteristic;
+  }
+
+  private linkEnded(link: Link): void {
+    const key = deviceKey(link.remoteId);
+    if (this.links.get(key) !== link) return;
+    this.closeLink(key);
+    const error = new BleError('disconnected', 'Device disconnected');
+    for (const listener of [...this.disconnectListeners]) listener(link.remoteId, error);
+  }
+
+  private closeLink(key: string): void {
+    const link = this.links.get(key);
+    if (!link) return;
+    this.links.delete(key);
+    link.device.removeEventListener('gattserverdisconnected', link.watch);
+  }
+
+  private nextId(kind: string): string {
+    return `${kind}-${++this.lastId}`;
+  }
+}
+
+/** The API takes 128-bit UUIDs in lower case only. */
+function apiUuid(uuid: Uuid128): string {
+  return uuid.text.toLowerCase();
+}
+
+function chooserOptions(options: RadioScanOptions): RequestDeviceOptions {
+  const services = options.serviceUuids?.map(apiUuid);
+  return services?.length
+    ? { filters: [{ services }], optionalServices: namedServices }
+    : { acceptAllDevices: true, optionalServices: namedServices };
+}
+
+/** Web Bluetooth only tells whether the browser can use an adapter, not whether it is switched on. */
+function availabilityState(available: boolean): AdapterState {
+  return available ? 'on' : 'unavailable';
+}
+
+function cannotSwitchAdapter(): BleError {
+  return new BleError('unsupported', "A web page cannot switch Bluetooth on or off: use the computer's settings");
+}
+
+function throwIfAborted(op: RadioOperation | undefined): void {
+  if (op?.signal.aborted) throw new BleError('cancelled', 'Operation cancelled');
+}
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : undefined;
+}
+
+type CallKind = 'adapter' | 'scan' | 'connect' | 'gatt';
+type Mapping = readonly [BleErrorCode, string];
+
+const BLOCKED_PAGE =
+  'The browser does not allow Bluetooth on this page: open it over https or on localhost, and allow Bluetooth in the site settings';
+
+/** Our code and a message a user can act on, by the browser's error name and what was asked. */
+const errorTable: Record<string, { readonly any: Mapping } & Partial<Record<CallKind, Mapping>>> = {
+  SecurityError: {
+    any: ['permissionDenied', BLOCKED_PAGE],
+    gatt: ['permissionDenied', 'The browser does not let web pages use this part of the device'],
+  },
+  NotAllowedError: { any: ['permissionDenied', BLOCKED_PAGE] },
+  NetworkError: {
+    any: ['disconnected', 'Device disconnected'],
+    connect: ['disconnected', 'Could not connect: bring the device closer and try again'],
+  },
+  NotSupportedError: {
+    any: ['unsupported', 'This computer has no Bluetooth the browser can use'],
+    gatt: ['rejected', 'The device does not allow this operation'],
+  },
+  NotFoundError: {
+    any: ['notFound', 'Device not found: search for it again'],
+    gatt: ['notFound', 'Not found on the device'],
+  },
+  InvalidStateError: { any: ['rejected', 'Bluetooth is busy; try again'] },
+  AbortError: { any: ['cancelled', 'Operation cancelled'] },
+};
+
+function toBleError(error: unknown, kind: CallKind): BleError {
+  if (error instanceof BleError) return error;
+  const name = errorName(error) ?? '';
+  const entry = Object.hasOwn(errorTable, name) ? errorTable[name] : undefined;
+  if (entry) {
+    const [code, message] = entry[kind] ?? entry.any;
+    return new BleError(code, message, error);
+  }
+  return new BleError('unknown', error instanceof Error ? error.message : String(error), error);
+}
