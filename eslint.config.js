@@ -9,6 +9,12 @@ const blePlx = {
   message: 'Only src/ble/plxRadio.ts may import react-native-ble-plx; use the Radio port.',
 };
 
+// Only the Web Bluetooth radio may touch the browser's Bluetooth (navigator.bluetooth and its
+// objects); everything else goes through Radio.
+const webBluetooth = {
+  message: 'Only src/ble/webBluetoothRadio.ts may use navigator.bluetooth; use the Radio port.',
+};
+
 // Imports run one way: app/ (the shell) → the feature folders → ui/ → ble/. A layer names the
 // folders above it that it must not import from.
 function layer(files, above) {
@@ -56,5 +62,16 @@ module.exports = defineConfig([
   {
     files: ['src/ble/plxRadio.ts', 'src/ble/plxRadio.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx,js}'],
+    ignores: ['src/ble/webBluetoothRadio.ts', 'src/ble/webBluetoothRadio.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='bluetooth']", ...webBluetooth },
+        { selector: "MemberExpression[property.value='bluetooth']", ...webBluetooth },
+      ],
+    },
   },
 ]);

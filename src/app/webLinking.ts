@@ -1,14 +1,15 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
+import { RADIO_QUERY_KEY } from '../ble/radioChoice';
 import { simulatorQueryKeys } from '../ble/simulated/queryKeys';
 import type { RootStackParamList } from '../ui/routes';
 
 /**
- * Query parameters that the simulated radio reads from the page address once, at load. They are
- * kept on every address the navigator writes, so reloading any page gives the same radio, and
- * they never reach a route's params.
+ * Query parameters that choose the radio and the simulated world, read from the page address once,
+ * at load. They are kept on every address the navigator writes, so reloading any page gives the
+ * same radio, and they never reach a route's params.
  */
-const radioQueryKeys = new Set<string>(Object.values(simulatorQueryKeys));
+const radioQueryKeys = new Set<string>([RADIO_QUERY_KEY, ...Object.values(simulatorQueryKeys)]);
 
 function splitQuery(path: string): { path: string; parts: string[] } {
   const at = path.indexOf('?');

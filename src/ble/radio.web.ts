@@ -1,4 +1,5 @@
 import type { Radio } from './radio';
+import { chosenRadio } from './radioChoice';
 import {
   createSimulatedRadio,
   isScenarioName,
@@ -7,6 +8,7 @@ import {
   type SimulatedRadioOptions,
 } from './simulated/SimulatedRadio';
 import { simulatorQueryKeys } from './simulated/queryKeys';
+import { browserBluetooth, WebBluetoothRadio } from './webBluetoothRadio';
 
 declare global {
   /** The web build's simulated radio, for browser tests and for poking at it from the console. */
@@ -15,8 +17,13 @@ declare global {
 
 const MAX_LATENCY_MS = 10_000;
 
-/** The browser has no Bluetooth stack of ours: the app runs on the simulated device. */
+/**
+ * The simulated device, unless the user chose this computer's Bluetooth (a browser's Web
+ * Bluetooth) and the browser has it.
+ */
 export function createRadio(): Radio {
+  const bluetooth = chosenRadio() === 'bluetooth' ? browserBluetooth() : undefined;
+  if (bluetooth) return new WebBluetoothRadio(bluetooth) satisfies Radio;
   const radio = createSimulatedRadio(optionsFromQuery(globalThis.location?.search ?? '')) satisfies Radio;
   globalThis.halvorySimulator = radio;
   return radio;

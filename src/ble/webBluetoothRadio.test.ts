@@ -183,11 +183,14 @@ describe('links', () => {
     const device = rig.world.peripheral(HALVORY_6C_ID);
     expect(device.connected).toBe(true);
     expect(await rig.radio.isConnected(record.device.remoteId)).toBe(true);
+    const [pageDevice] = (await rig.bluetooth.getDevices!()) as unknown as FakeWebBluetooth[];
+    expect(pageDevice.listenerCount('gattserverdisconnected')).toBe(1);
 
     const closing = rig.client.disconnect(record.device);
     await jest.advanceTimersByTimeAsync(100);
     await closing;
     expect(device.connected).toBe(false);
+    expect(pageDevice.listenerCount('gattserverdisconnected')).toBe(0);
     expect(seen).toEqual(['disconnected', 'connecting', 'connected', 'disconnecting', 'disconnected']);
     expect(rig.reported).not.toHaveBeenCalled();
   });

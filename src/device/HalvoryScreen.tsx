@@ -106,11 +106,12 @@ function StatusRow({ client, device, connectFailure }: DeviceProps & { connectFa
   const connected = state === 'connected';
   const icon = connected ? 'bluetooth-connect' : 'bluetooth-off';
   const theme = useTheme();
+  const { rssi, unavailableText } = client.capabilities;
   return (
     <>
       <DetailRow
         title={statusTitle(state)}
-        description={device.remoteId}
+        description={rssi ? device.remoteId : `${device.remoteId}\nRSSI: ${unavailableText}`}
         left={
           <View style={styles.statusIcon}>
             <View testID={`status-icon-${icon}`}>
@@ -150,17 +151,20 @@ function DiscoveryControl({ client, device }: DeviceProps) {
   );
 }
 
+/** Where the platform does not tell the MTU, the row says so and offers no request. */
 function MtuRow({ client, device }: DeviceProps) {
-  const mtu$ = useMemo(() => client.mtu$(device), [client, device]);
+  const { mtu: known, unavailableText } = client.capabilities;
+  const mtu$ = useMemo(() => (known ? client.mtu$(device) : undefined), [client, device, known]);
   const snapshot = useStreamSnapshot(mtu$, 0);
   return (
     <DetailRow
       title="MTU Size"
-      description={mtuText(valueUnlessFailed(snapshot))}
+      description={known ? mtuText(valueUnlessFailed(snapshot)) : unavailableText}
       right={
         <IconButton
           icon="pencil"
           accessibilityLabel="Request MTU"
+          disabled={!known}
           onPress={() => fireAndForget(() => client.requestMtu(device, REQUESTED_MTU))}
         />
       }

@@ -1,6 +1,7 @@
 import { Observable, Subscription } from 'rxjs';
 
 import type { BleClient } from '../ble/BleClient';
+import { isWithheld } from '../ble/capabilities';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import type { DeviceHandle } from '../ble/types';
@@ -42,12 +43,18 @@ export function deviceInfo(
   return poller<HalvoryDeviceInfo>(client, device, scheduler, async (run) => {
     const services = await run.step(() => client.discoverServices(device));
     const service = findService(services, DeviceInfoGuids.deviceInfoServiceGuid, 'Device Information service');
+    // A browser withholds the serial number from every page: the record says so instead.
+    const capabilities = client.capabilities;
+    const serialWithheld = isWithheld(capabilities, DeviceInfoGuids.serialNumberGuid);
     // Both are looked up before either is read: a missing one fails the pass without a read.
-    const serialNumber = findCharacteristic(service, DeviceInfoGuids.serialNumberGuid, 'Serial Number String');
+    const serialNumber = serialWithheld
+      ? undefined
+      : findCharacteristic(service, DeviceInfoGuids.serialNumberGuid, 'Serial Number String');
     const firmwareRevision = findCharacteristic(service, DeviceInfoGuids.firmwareVersionGuid, 'Firmware Revision String');
-    const serialValue = await run.step(() => serialNumber.read());
+    const serialValue = serialNumber && (await run.step(() => serialNumber.read()));
     const firmwareValue = await run.step(() => firmwareRevision.read());
-    run.emit(halvoryDeviceInfoFromValues(serialValue, firmwareValue));
+    if (serialValue) run.emit(halvoryDeviceInfoFromValues(serialValue, firmwareValue));
+    else run.emit({ ...halvoryDeviceInfoFromValues(new Uint8Array(0), firmwareValue), serialNumber: capabilities.unavailableText });
     await run.pause();
   });
 }

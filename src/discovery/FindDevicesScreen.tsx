@@ -15,6 +15,7 @@ import { latestPerFrame } from '../ui/latestPerFrame';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
 import { useStream } from '../ui/useStream';
+import { RadioChoiceBar } from './RadioChoice';
 import { ScanResultTile } from './widgets';
 
 const halvoryService = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');
@@ -145,6 +146,7 @@ export function FindDevicesScreen() {
           TURN OFF
         </Button>
       </Appbar.Header>
+      <RadioChoiceBar />
       <FlatList
         data={results}
         keyExtractor={keyOf}
