@@ -1,5 +1,5 @@
-import { StyleSheet, View } from 'react-native';
-import { SegmentedButtons } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { chosenRadio, radioChoiceOffered, switchRadio, type RadioChoice } from '../ble/radioChoice';
 
@@ -8,26 +8,46 @@ export const radioChoiceLabels: Record<RadioChoice, string> = {
   bluetooth: "This computer's Bluetooth",
 };
 
+const choices = ['simulated', 'bluetooth'] as const;
+
 export interface RadioChoiceControlProps {
   readonly current: RadioChoice;
   readonly onChoose: (choice: RadioChoice) => void;
 }
 
-/** The two radios of the web build, the one in use selected. */
+/**
+ * The two radios of the web build as a radio group, the one in use checked; one row each, so the
+ * labels fit a phone's width.
+ */
 export function RadioChoiceControl({ current, onChoose }: RadioChoiceControlProps) {
+  const theme = useTheme();
   return (
-    <View style={styles.bar}>
-      <SegmentedButtons
-        value={current}
-        onValueChange={(value) => {
-          if (value !== current && (value === 'simulated' || value === 'bluetooth')) onChoose(value);
-        }}
-        buttons={(['simulated', 'bluetooth'] as const).map((choice) => ({
-          value: choice,
-          label: radioChoiceLabels[choice],
-          icon: choice === 'bluetooth' ? 'bluetooth' : 'flask-outline',
-        }))}
-      />
+    <View role="radiogroup" aria-label="Devices from" style={styles.group}>
+      <Text variant="labelMedium" style={styles.caption}>
+        Devices from
+      </Text>
+      {choices.map((choice) => {
+        const checked = choice === current;
+        return (
+          <Pressable
+            key={choice}
+            role="radio"
+            aria-checked={checked}
+            aria-label={radioChoiceLabels[choice]}
+            onPress={() => {
+              if (!checked) onChoose(choice);
+            }}
+            style={styles.row}
+          >
+            <Icon
+              source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+              size={22}
+              color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            />
+            <Text variant="bodyLarge">{radioChoiceLabels[choice]}</Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -39,5 +59,7 @@ export function RadioChoiceBar() {
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 16, paddingVertical: 8 },
+  group: { paddingTop: 4, paddingBottom: 4 },
+  caption: { paddingHorizontal: 16, paddingBottom: 2, opacity: 0.7 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, minHeight: 40 },
 });
