@@ -15,7 +15,10 @@ interface FakeBrowser {
   chooserOpen: boolean;
   chooserEntries(): ChooserEntry[];
   choose(remoteId: string): void;
-  world: { peripheral(remoteId: string): { updatesCompleted: number; firmwareRevision: string } };
+  world: {
+    peripheral(remoteId: string): { updatesCompleted: number; firmwareRevision: string };
+    setAdapterState(state: 'off'): void;
+  };
 }
 
 type PageGlobals = typeof globalThis & { halvoryFakeBrowser: FakeBrowser; halvoryFakeSiteId: (remoteId: string) => string };
@@ -64,6 +67,18 @@ test.describe('with Web Bluetooth', () => {
     // Remembered: the search opens the browser's chooser instead of the simulated scan.
     await page.getByRole('button', { name: 'Search' }).click();
     await expect.poll(() => page.evaluate(() => (globalThis as PageGlobals).halvoryFakeBrowser.chooserOpen)).toBe(true);
+  });
+
+  test('a browser that loses its adapter shows it, with the way back to the simulated device', async ({ page }) => {
+    await openApp(page, '?radio=bluetooth');
+    await page.getByText('Find Devices').waitFor();
+    await page.evaluate(() => (globalThis as PageGlobals).halvoryFakeBrowser.world.setAdapterState('off'));
+    await page.getByText('Bluetooth Adapter is unavailable.').waitFor();
+    await expect(page.getByRole('button', { name: 'TURN ON' })).toBeDisabled();
+    await page.getByRole('radio', { name: 'Simulated device' }).click();
+    await page.waitForURL(/radio=simulated/);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByText(HALVORY_6C, { exact: true }).waitFor();
   });
 
   test(

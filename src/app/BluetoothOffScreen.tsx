@@ -4,6 +4,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 
 import { isAndroid } from '../ble/platform';
 import type { AdapterState } from '../ble/types';
+import { RadioChoiceBar } from '../discovery/RadioChoice';
 import { useBleClient } from '../ui/BleProvider';
 import { fireAndForget } from '../ble/reportUnhandled';
 
@@ -29,6 +30,10 @@ export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
       <Button mode="contained" disabled={!isAndroid()} onPress={() => fireAndForget(() => client.turnOn())}>
         TURN ON
       </Button>
+      {/* A browser without a usable adapter would otherwise leave no way back to the simulated device. */}
+      <View style={styles.radioChoice}>
+        <RadioChoiceBar />
+      </View>
     </View>
   );
 }
@@ -42,5 +47,8 @@ const styles = StyleSheet.create({
   },
   status: {
     marginVertical: 16,
+  },
+  radioChoice: {
+    marginTop: 24,
   },
 });
