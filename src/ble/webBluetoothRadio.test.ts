@@ -301,6 +301,31 @@ describe('GATT', () => {
   });
 });
 
+describe('the fake keeps the browser\'s event order', () => {
+  test('a dropped link fires gattserverdisconnected before what was under way fails', async () => {
+    const rig = setUp();
+    const { scan } = await openChooser(rig);
+    rig.bluetooth.choose(HALVORY_6C_ID);
+    await scan;
+    const [device] = await rig.bluetooth.getDevices!();
+    const server = device.gatt!;
+    const connecting = server.connect();
+    await jest.advanceTimersByTimeAsync(1_000);
+    await connecting;
+    const services = server.getPrimaryServices();
+    await jest.advanceTimersByTimeAsync(100);
+    const [info] = await services;
+    const [revision] = await info.getCharacteristics();
+
+    const order: string[] = [];
+    device.addEventListener('gattserverdisconnected', () => order.push(`event, connected: ${server.connected}`));
+    const reading = revision.readValue().catch((error: Error) => order.push(error.name));
+    rig.world.dropLink(HALVORY_6C_ID);
+    await reading;
+    expect(order).toEqual(['event, connected: false', 'NetworkError']);
+  });
+});
+
 describe('what the browser does not give', () => {
   test('MTU: the request fails with "Not available in this browser" and the capability says so', async () => {
     const rig = setUp();
