@@ -102,7 +102,9 @@ function fromWorld(error: unknown): Error {
 function parseApiUuid(uuid: BluetoothServiceUuid): Uuid128 {
   if (typeof uuid === 'number') return Uuid128.fromShort(uuid);
   if (uuid !== uuid.toLowerCase()) {
-    throw new TypeError(`Failed to execute: Invalid Service name: '${uuid}'. It must be a valid UUID alias, a lower-case UUID or a recognised standard name.`);
+    throw new TypeError(
+      `Invalid Service name: '${uuid}'. It must be a valid UUID alias, a lower-case UUID or a recognised standard name.`,
+    );
   }
   return Uuid128.parse(uuid);
 }
@@ -134,7 +136,8 @@ export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
       this.grants.set(deviceKey(remoteId), new Set(services));
     }
     if (!options.withoutGetDevices) {
-      this.getDevices = async () => [...this.grants.keys()].map((key) => this.deviceObject(this.world.peripheral(key).remoteId));
+      this.getDevices = async () =>
+        [...this.grants.keys()].map((key) => this.deviceObject(this.world.peripheral(key).remoteId));
     }
     this.world.adapterState().then((state) => {
       this.available = state === 'on';
@@ -159,7 +162,8 @@ export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
         throw domError('SecurityError', 'Must be handling a user gesture to show a permission request.');
       }
       if (this.chooser) throw domError('InvalidStateError', 'A chooser is already open.');
-      const allowed = new Set([...(filterServices ?? []), ...(options.optionalServices ?? []).map(parseApiUuid)].map((uuid) => uuid.text));
+      const optional = (options.optionalServices ?? []).map(parseApiUuid);
+      const allowed = new Set([...(filterServices ?? []), ...optional].map((uuid) => uuid.text));
       return this.openChooser(filterServices, allowed);
     } catch (error) {
       return Promise.reject(error);
@@ -237,7 +241,8 @@ export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
           { serviceUuids: filterServices ?? null, androidUsesFineLocation: false },
           (record: ScanRecord) => {
             const key = deviceKey(record.device.remoteId);
-            if (record.advertisement.connectable) heard.set(key, { remoteId: this.world.peripheral(key).remoteId, name: record.device.name });
+            if (!record.advertisement.connectable) return;
+            heard.set(key, { remoteId: this.world.peripheral(key).remoteId, name: record.device.name });
           },
           () => undefined,
         )
@@ -336,10 +341,16 @@ class FakeServer implements BluetoothRemoteGATTServer {
   async getPrimaryServices(service?: BluetoothServiceUuid): Promise<BluetoothRemoteGATTService[]> {
     const wanted = service === undefined ? undefined : parseApiUuid(service);
     if (wanted && !this.allowed().has(wanted.text)) {
-      throw domError('SecurityError', "Origin is not allowed to access the service. Tip: Add the service UUID to 'optionalServices' in requestDevice() options.");
+      throw domError(
+        'SecurityError',
+        "Origin is not allowed to access the service. Tip: Add the service UUID to 'optionalServices' in requestDevice() options.",
+      );
     }
     if (!this.connected) {
-      throw domError('NetworkError', 'GATT Server is disconnected. Cannot retrieve services. (Re)connect first with `device.gatt.connect`.');
+      throw domError(
+        'NetworkError',
+        'GATT Server is disconnected. Cannot retrieve services. (Re)connect first with `device.gatt.connect`.',
+      );
     }
     const generation = this.generation;
     let discovered;
@@ -446,7 +457,10 @@ class FakeCharacteristic extends FakeTarget implements BluetoothRemoteGATTCharac
       throw new TypeError("Failed to execute 'writeValueWithResponse': parameter 1 is not of type 'BufferSource'.");
     }
     // The browser copies the bytes the view covers, and only those, when the call is made.
-    const bytes = value instanceof ArrayBuffer ? new Uint8Array(value.slice(0)) : new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    const bytes =
+      value instanceof ArrayBuffer
+        ? new Uint8Array(value.slice(0))
+        : new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
     if (bytes.length > MAX_VALUE_BYTES) throw domError('InvalidModificationError', "Value can't exceed 512 bytes.");
     this.requireProperty(this.properties.write);
     await this.run(() => this.server.world.write(this.server.device.remoteId, this.worldId, bytes));

@@ -62,8 +62,9 @@ export function radioChoiceOffered(environment: RadioChoiceEnvironment = browser
 }
 
 /**
- * Remembers the choice and loads the page again with it in the address. A reload, not a swap of the client under the screens: links, scans and every screen's
- * streams belong to the old radio, and only a fresh page starts them all on the new one.
+ * Remembers the choice and loads the page again with it in the address. A reload, not a swap of
+ * the client under the screens: links, scans and every screen's streams belong to the old radio,
+ * and only a fresh page starts them all on the new one.
  */
 export function switchRadio(choice: RadioChoice, environment: RadioChoiceEnvironment = browserRadioEnvironment()): void {
   store(environment.storage, choice);

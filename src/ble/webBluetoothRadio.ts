@@ -361,7 +361,8 @@ type CallKind = 'adapter' | 'scan' | 'connect' | 'gatt';
 type Mapping = readonly [BleErrorCode, string];
 
 const BLOCKED_PAGE =
-  'The browser does not allow Bluetooth on this page: open it over https or on localhost, and allow Bluetooth in the site settings';
+  'The browser does not allow Bluetooth on this page: open it over https or on localhost, ' +
+  'and allow Bluetooth in the site settings';
 
 /** Our code and a message a user can act on, by the browser's error name and what was asked. */
 const errorTable: Record<string, { readonly any: Mapping } & Partial<Record<CallKind, Mapping>>> = {

@@ -51,10 +51,10 @@ export function deviceInfo(
       ? undefined
       : findCharacteristic(service, DeviceInfoGuids.serialNumberGuid, 'Serial Number String');
     const firmwareRevision = findCharacteristic(service, DeviceInfoGuids.firmwareVersionGuid, 'Firmware Revision String');
-    const serialValue = serialNumber && (await run.step(() => serialNumber.read()));
+    const serialValue = serialNumber ? await run.step(() => serialNumber.read()) : undefined;
     const firmwareValue = await run.step(() => firmwareRevision.read());
-    if (serialValue) run.emit(halvoryDeviceInfoFromValues(serialValue, firmwareValue));
-    else run.emit({ ...halvoryDeviceInfoFromValues(new Uint8Array(0), firmwareValue), serialNumber: capabilities.unavailableText });
+    const info = halvoryDeviceInfoFromValues(serialValue ?? new Uint8Array(0), firmwareValue);
+    run.emit(serialValue ? info : { ...info, serialNumber: capabilities.unavailableText });
     await run.pause();
   });
 }
