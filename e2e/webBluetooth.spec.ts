@@ -87,6 +87,8 @@ test.describe('with Web Bluetooth', () => {
     async ({ page }) => {
       await openApp(page, '?radio=bluetooth');
       await page.getByText('Find Devices').waitFor();
+      // A page cannot switch the adapter.
+      await expect(page.getByRole('button', { name: 'TURN OFF' })).toBeDisabled();
       await page.getByRole('button', { name: 'Search' }).click();
       await chooseInBrowser(page, HALVORY_6C);
 

@@ -1,5 +1,5 @@
 import type { Radio } from './radio';
-import { chosenRadio } from './radioChoice';
+import { pageRadio } from './radioChoice';
 import {
   createSimulatedRadio,
   isScenarioName,
@@ -22,7 +22,7 @@ const MAX_LATENCY_MS = 10_000;
  * Bluetooth) and the browser has it.
  */
 export function createRadio(): Radio {
-  const bluetooth = chosenRadio() === 'bluetooth' ? browserBluetooth() : undefined;
+  const bluetooth = pageRadio() === 'bluetooth' ? browserBluetooth() : undefined;
   if (bluetooth) return new WebBluetoothRadio(bluetooth) satisfies Radio;
   const radio = createSimulatedRadio(optionsFromQuery(globalThis.location?.search ?? '')) satisfies Radio;
   globalThis.halvorySimulator = radio;

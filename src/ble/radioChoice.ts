@@ -56,6 +56,14 @@ export function chosenRadio(environment: RadioChoiceEnvironment = browserRadioEn
   return choice === 'bluetooth' && environment.bluetoothPresent ? 'bluetooth' : 'simulated';
 }
 
+let pageChoice: RadioChoice | undefined;
+
+/** The radio this page runs on: decided once per load, so a switch in another tab leaves it be. */
+export function pageRadio(): RadioChoice {
+  pageChoice ??= chosenRadio();
+  return pageChoice;
+}
+
 /** Whether the user can pick a radio here: only where the browser has Web Bluetooth. */
 export function radioChoiceOffered(environment: RadioChoiceEnvironment = browserRadioEnvironment()): boolean {
   return environment.bluetoothPresent;

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { chosenRadio, radioChoiceOffered, switchRadio, type RadioChoice } from '../ble/radioChoice';
+import { pageRadio, radioChoiceOffered, switchRadio, type RadioChoice } from '../ble/radioChoice';
 
 export const radioChoiceLabels: Record<RadioChoice, string> = {
   simulated: 'Simulated device',
@@ -55,7 +55,7 @@ export function RadioChoiceControl({ current, onChoose }: RadioChoiceControlProp
 /** Shown only where the browser has Web Bluetooth; a choice loads the page again on that radio. */
 export function RadioChoiceBar() {
   if (!radioChoiceOffered()) return null;
-  return <RadioChoiceControl current={chosenRadio()} onChoose={switchRadio} />;
+  return <RadioChoiceControl current={pageRadio()} onChoose={switchRadio} />;
 }
 
 const styles = StyleSheet.create({
