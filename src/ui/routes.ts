@@ -9,9 +9,9 @@ export type RootStackParamList = {
 
 /**
  * A device identifier as links carry it: a MAC address (Android, the simulator) or a UUID (iOS),
- * letters and digits in groups joined by ':' or '-'.
+ * letters and digits in groups joined by ':' or '-'; or a browser's Web Bluetooth id, base64.
  */
-const remoteIdPattern = /^[0-9A-Za-z]+(?:[:-][0-9A-Za-z]+)*$/;
+const remoteIdPattern = /^(?:[0-9A-Za-z]+(?:[:-][0-9A-Za-z]+)*|[0-9A-Za-z+/]+={0,2})$/;
 const remoteIdMaxLength = 64;
 
 /**
