@@ -1,0 +1,149 @@
+// The web export, served on loopback, and Debian's Chromium driven over the DevTools protocol.
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const http = require('node:http');
+const os = require('node:os');
+const path = require('node:path');
+
+const { chromium } = require('playwright-core');
+
+const root = path.resolve(__dirname, '..', '..');
+
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.bin': 'application/octet-stream',
+};
+
+/** Exports the web build into a fresh temporary folder and returns it. */
+function exportWeb() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-web-'));
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  return dir;
+}
+
+/** Bytes of JavaScript the browser loads: every .js file of the export. */
+function jsBytes(dir) {
+  let total = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.js')) total += fs.statSync(path.join(entry.parentPath ?? entry.path, entry.name)).size;
+  }
+  return total;
+}
+
+/** A static server for the export on 127.0.0.1 and a free port; unknown paths get index.html. */
+function serve(dir) {
+  const server = http.createServer((request, response) => {
+    const urlPath = decodeURIComponent(new URL(request.url, 'http://127.0.0.1').pathname);
+    let file = path.normalize(path.join(dir, urlPath));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    response.writeHead(200, { 'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/** Debian's Chromium (or CHROMIUM_PATH); never a downloaded one. */
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not under this name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+function launchBrowser() {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
+ * A fresh page (cold cache) at the given query, CPU-throttled from before the first byte loads,
+ * with the recorder below installed in it.
+ */
+async function openThrottled(browser, baseUrl, query, rate) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Performance.enable');
+  await page.addInitScript(installRecorder);
+  await page.goto(`${baseUrl}/${query}`);
+  return { page, context, cdp, errors };
+}
+
+/** Main-thread time so far, in ms (the DevTools protocol's TaskDuration). */
+async function mainThreadMs(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration').value * 1000;
+}
+
+/**
+ * Runs in the page before the app: notes the frame that first shows "Find Devices", every
+ * animation frame's time, long tasks, and the radio's writes (time sent, time answered).
+ */
+function installRecorder() {
+  const bench = {
+    findDevicesFrame: undefined,
+    frames: [],
+    longTasks: [],
+    writes: [],
+    recordFrames: false,
+  };
+  globalThis.__bench = bench;
+  const watcher = new MutationObserver(() => {
+    if (bench.findDevicesFrame === undefined && document.body?.textContent.includes('Find Devices')) {
+      bench.findDevicesFrame = null;
+      requestAnimationFrame((time) => {
+        bench.findDevicesFrame = time;
+      });
+      watcher.disconnect();
+    }
+  });
+  watcher.observe(document, { subtree: true, childList: true, characterData: true });
+  const onFrame = (time) => {
+    if (bench.recordFrames) bench.frames.push(time);
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask' });
+  // Once the app has made its simulated radio, its writes are timed (the radio itself is unchanged).
+  const wrapWrites = () => {
+    const radio = globalThis.halvorySimulator;
+    if (!radio) return void setTimeout(wrapWrites, 50);
+    const write = radio.write.bind(radio);
+    radio.write = (remoteId, characteristicId, value, op) => {
+      const record = { sentAt: performance.now(), bytes: value.length, answeredAt: undefined };
+      bench.writes.push(record);
+      const answer = write(remoteId, characteristicId, value, op);
+      answer.then(() => (record.answeredAt = performance.now()), () => undefined);
+      return answer;
+    };
+  };
+  wrapWrites();
+}
+
+module.exports = { exportWeb, jsBytes, serve, launchBrowser, openThrottled, mainThreadMs };

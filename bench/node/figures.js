@@ -1,0 +1,182 @@
+// The figures measured in plain node: the client's own work per firmware chunk, the scan merge's
+// cost per report, and the simulated link's throughput (in simulated time, with no CPU cost).
+require('./register');
+
+const { BleClient } = require('../../src/ble/BleClient');
+const { mergeScanResult } = require('../../src/ble/scanMerge');
+const { timerScheduler } = require('../../src/ble/scheduler');
+const { createSimulatedRadio, HALVORY_6C_ID } = require('../../src/ble/simulated/SimulatedRadio');
+const { parseStartValue } = require('../../src/ble/startValue');
+const { emptyAdvertisement } = require('../../src/ble/types');
+const { updateFirmware } = require('../../src/firmware/updateFirmware');
+const { makeImage, sampleImage } = require('./image');
+const { median, nowUs, repeat } = require('./stats');
+
+const START_VALUE_TEXT = '5EC0DE42';
+const device = { remoteId: HALVORY_6C_ID, name: 'Halvory 6C' };
+
+/**
+ * A device that answers at once: every delay of the simulated radio (and every wait of the
+ * procedure) ends in the next turn of the event loop, as a real device's answer arrives as an
+ * event of its own. Nothing waits on a clock, so wall time is the code's own work.
+ * The device's restart after the update (a second) keeps a real timer, so that it cannot
+ * overtake the acknowledgement of the end marker.
+ */
+const zeroLatency = {
+  schedule(fn, ms) {
+    if (ms >= 1000) {
+      const handle = setTimeout(fn, ms);
+      handle.unref();
+      return () => clearTimeout(handle);
+    }
+    let live = true;
+    setImmediate(() => {
+      if (live) fn();
+    });
+    return () => {
+      live = false;
+    };
+  },
+  now: () => nowUs() / 1000,
+};
+
+/**
+ * A clock that only moves when the next timer is due, for the link's own throughput. Between
+ * timers it lets every pending callback run (setImmediate comes after all promise jobs).
+ */
+function virtualClock() {
+  let time = 0;
+  let sequence = 0;
+  const timers = new Map();
+  return {
+    scheduler: {
+      schedule(fn, ms) {
+        const id = sequence++;
+        timers.set(id, { at: time + Math.max(0, ms), id, fn });
+        return () => timers.delete(id);
+      },
+      now: () => time,
+    },
+    /** Fires due timers in order until done() is true; throws after limit timers. */
+    async runUntil(done, limit = 1_000_000) {
+      for (let fired = 0; !done(); fired++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (done()) return;
+        if (fired > limit || timers.size === 0) throw new Error('the simulated transfer stalled');
+        let next;
+        for (const timer of timers.values()) {
+          if (!next || timer.at < next.at || (timer.at === next.at && timer.id < next.id)) next = timer;
+        }
+        timers.delete(next.id);
+        time = next.at;
+        next.fn();
+      }
+    },
+  };
+}
+
+async function connected(radioScheduler, clientScheduler, latency) {
+  const radio = createSimulatedRadio({ startValue: parseStartValue(START_VALUE_TEXT), scheduler: radioScheduler, latency });
+  const client = new BleClient(radio, { scheduler: clientScheduler });
+  return { radio, client };
+}
+
+/** Microseconds of work per acknowledged chunk, from the first chunk to the last. */
+async function clientRun(image) {
+  const { radio, client } = await connected(zeroLatency, timerScheduler);
+  await client.connect(device);
+  let chunks = 0;
+  let firstUs = 0;
+  let lastUs = 0;
+  const ok = await updateFirmware(
+    device,
+    { client, assets: { load: async () => image }, scheduler: zeroLatency, startValueText: START_VALUE_TEXT },
+    {
+      chunkAcknowledged: () => {
+        lastUs = nowUs();
+        if (chunks++ === 0) firstUs = lastUs;
+      },
+      rebuild: () => undefined,
+    },
+  );
+  if (!ok || radio.peripheral(HALVORY_6C_ID).updatesCompleted !== 1) throw new Error('the update did not complete');
+  await client.disconnect(device).catch(() => undefined);
+  return (lastUs - firstUs) / (chunks - 1);
+}
+
+async function clientUsPerChunk({ runs, warmUp }) {
+  const image = makeImage(1024 * 1024);
+  return median(await repeat(() => clientRun(image), { runs, warmUp }));
+}
+
+/** Reports as the crowd sends them: upper-case ids, a fresh id text and record for every report. */
+function crowdReports(devices, count) {
+  const reports = new Array(count);
+  for (let n = 0; n < count; n++) {
+    const tail = (n % devices).toString(16).toUpperCase().padStart(4, '0');
+    const remoteId = ['C0', 'DE', '00', '00', tail.slice(0, 2), tail.slice(2)].join(':');
+    reports[n] = { device: { remoteId, name: '' }, advertisement: emptyAdvertisement(), rssi: -40 - (n % 60) };
+  }
+  return reports;
+}
+
+/** Microseconds per report once every device is listed (the steady state of a long scan). */
+function mergeRun(devices, reports) {
+  let list = [];
+  const index = new Map();
+  for (let n = 0; n < devices; n++) list = mergeScanResult(list, index, reports[n]);
+  const started = nowUs();
+  for (let n = devices; n < reports.length; n++) list = mergeScanResult(list, index, reports[n]);
+  const elapsed = nowUs() - started;
+  if (list.length !== devices) throw new Error(`merged ${list.length} devices, expected ${devices}`);
+  return elapsed / (reports.length - devices);
+}
+
+async function mergeUsPerReport(devices, { runs, warmUp }) {
+  const reports = crowdReports(devices, devices + Math.max(20_000, devices * 20));
+  return median(await repeat(() => mergeRun(devices, reports), { runs, warmUp }));
+}
+
+/** The link's KiB/s for the sample image at this latency, in simulated time. */
+async function linkKiBps(latency) {
+  const clock = virtualClock();
+  const { client } = await connected(clock.scheduler, clock.scheduler, latency);
+  let connectedNow = false;
+  client.connect(device).then(() => (connectedNow = true));
+  await clock.runUntil(() => connectedNow);
+  const image = sampleImage();
+  let first;
+  let last;
+  let finished = false;
+  updateFirmware(
+    device,
+    { client, assets: { load: async () => image }, scheduler: clock.scheduler, startValueText: START_VALUE_TEXT },
+    {
+      chunkAcknowledged: (chunk) => {
+        first ??= chunk;
+        last = chunk;
+      },
+      rebuild: () => undefined,
+    },
+  ).then(
+    () => (finished = true),
+    (error) => {
+      finished = true;
+      throw error;
+    },
+  );
+  await clock.runUntil(() => finished);
+  return last.totalBytes / 1024 / ((last.at - last.chunksStartedAt) / 1000);
+}
+
+module.exports = { clientUsPerChunk, mergeUsPerReport, linkKiBps };
+
+if (require.main === module) {
+  (async () => {
+    const options = { runs: 5, warmUp: 1 };
+    console.log('client-us-per-chunk', (await clientUsPerChunk(options)).toFixed(1));
+    console.log('merge 300', (await mergeUsPerReport(300, options)).toFixed(2));
+    console.log('merge 3000', (await mergeUsPerReport(3000, options)).toFixed(2));
+    console.log('link 7.5', (await linkKiBps(7.5)).toFixed(1));
+  })();
+}

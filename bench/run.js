@@ -1,0 +1,104 @@
+// npm run bench: every speed figure of the app, each against its goal. Node figures run on
+// node's own high-resolution clock; browser figures on the web export in Chromium, with the CPU
+// throttled through the DevTools protocol (4× stands in for a mid-range phone). Every figure is
+// the median of BENCH_RUNS runs (default 5) after a warm-up. Progress goes to stderr, figures
+// to stdout.
+const fs = require('node:fs');
+
+const { crowd, screenMsPerChunk, startupMs, transferShareOfLink } = require('./browser/figures');
+const { exportWeb, jsBytes, launchBrowser, openThrottled, serve } = require('./browser/web');
+const { clientUsPerChunk, mergeUsPerReport } = require('./node/figures');
+
+const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
+const TIME_LIMIT_MS = 15 * 60_000;
+
+const figures = [];
+
+function log(text) {
+  process.stderr.write(`${text}\n`);
+}
+
+/** goal: { at: 'most' | 'least', limit, text } */
+function figure(name, value, unit, digits, goal) {
+  const shown = Number.isFinite(value) ? value.toFixed(digits) : String(value);
+  const met = goal.at === 'most' ? value <= goal.limit : value >= goal.limit;
+  figures.push(met);
+  console.log(`${name}: ${shown} ${unit} (goal: ${goal.text})`);
+}
+
+const atMost = (limit, text) => ({ at: 'most', limit, text: `≤ ${text}` });
+const atLeast = (limit, text) => ({ at: 'least', limit, text: `≥ ${text}` });
+
+async function nodeFigures() {
+  const options = { runs, warmUp: 1 };
+  log('node: client per chunk (1 MiB image, zero-latency device)…');
+  figure('client-us-per-chunk', await clientUsPerChunk(options), 'µs', 1, atMost(25, '25 µs'));
+  log('node: scan merge…');
+  figure('merge-us-per-report-300', await mergeUsPerReport(300, options), 'µs', 2, atMost(2, '2 µs'));
+  figure('merge-us-per-report-3000', await mergeUsPerReport(3000, options), 'µs', 2, atMost(20, '20 µs'));
+}
+
+async function browserFigures() {
+  log('web: exporting…');
+  const dir = exportWeb();
+  let server;
+  let browser;
+  try {
+    figure('web-js-bytes', jsBytes(dir), 'bytes', 0, atMost(1_683_128, '1683128 bytes'));
+    server = await serve(dir);
+    const baseUrl = `http://127.0.0.1:${server.address().port}`;
+    browser = await launchBrowser();
+    const browserRuns = { runs, warmUp: 0 };
+    // One load first, so that the first timed start-up does not pay for Chromium's own start.
+    const warm = await openThrottled(browser, baseUrl, '?scenario=default', 1);
+    await warm.page.getByText('Find Devices').first().waitFor();
+    await warm.context.close();
+
+    log('web: start-up…');
+    figure('startup-ms-1x', await startupMs(browser, baseUrl, 1, browserRuns), 'ms', 0, atMost(637, '637 ms'));
+    figure('startup-ms-4x', await startupMs(browser, baseUrl, 4, browserRuns), 'ms', 0, atMost(2600, '2600 ms'));
+
+    log('web: firmware screen per chunk at 1×…');
+    figure('screen-ms-per-chunk-1x', await screenMsPerChunk(browser, baseUrl, 1, browserRuns), 'ms', 2, atMost(0.5, '0.5 ms'));
+    log('web: transfer at 4×, latency 7.5 ms…');
+    const transfer = await transferShareOfLink(browser, baseUrl, 4, 7.5, browserRuns);
+    log(`  achieved ${transfer.achievedKiBps.toFixed(1)} KiB/s, bare link ${transfer.linkKiBps.toFixed(1)} KiB/s (medians)`);
+    figure('transfer-share-of-link-4x', transfer.share * 100, '%', 1, atLeast(95, '95 %'));
+
+    for (const rate of [1, 4]) {
+      log(`web: crowd scan at ${rate}×…`);
+      const result = await crowd(browser, baseUrl, rate, browserRuns);
+      figure(`crowd-p95-frame-ms-${rate}x`, result.p95FrameMs, 'ms', 1, atMost(rate === 1 ? 20 : 50, rate === 1 ? '20 ms' : '50 ms'));
+      if (rate === 4) {
+        figure('crowd-long-task-share-4x', result.longTaskShare * 100, '%', 1, atMost(20, '20 %'));
+        figure('crowd-stop-ms-4x', result.stopMs, 'ms', 0, atMost(200, '200 ms'));
+      } else {
+        // Reported only: the goal on long tasks is set for the throttled run.
+        console.log(`crowd-long-task-share-1x: ${(result.longTaskShare * 100).toFixed(1)} % (goal: none, reported)`);
+      }
+    }
+  } finally {
+    await browser?.close();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const limit = setTimeout(() => {
+    log(`bench: over ${TIME_LIMIT_MS / 60_000} minutes, giving up`);
+    process.exit(2);
+  }, TIME_LIMIT_MS);
+  limit.unref();
+  try {
+    await nodeFigures();
+    await browserFigures();
+  } finally {
+    console.log(`bench: ${figures.filter(Boolean).length} of ${figures.length} goals met`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
