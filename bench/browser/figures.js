@@ -66,7 +66,8 @@ async function crowdRun(browser, baseUrl, rate) {
       const watcher = new MutationObserver(() => {
         if (bench.stop.pressedAt !== undefined && document.querySelector('[aria-label="Search"]')) {
           watcher.disconnect();
-          requestAnimationFrame((time) => (bench.stop.shownAt = time));
+          // The frame's own timestamp may be older than the tap; the callback runs as this frame is made.
+          requestAnimationFrame(() => (bench.stop.shownAt = performance.now()));
         }
       });
       watcher.observe(document.body, { subtree: true, childList: true, attributes: true });

@@ -4,6 +4,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { tap } from 'rxjs';
 
 import type { BleClient, ScanOptions } from '../ble/BleClient';
 import { isBleError } from '../ble/errors';
@@ -15,6 +16,7 @@ import { latestPerFrame } from '../ui/latestPerFrame';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
 import { useStream } from '../ui/useStream';
+import { differsAtMostInRssi, RssiBoard, RssiBoardContext } from './liveRssi';
 import { RadioChoiceBar } from './RadioChoice';
 import { ScanResultTile } from './widgets';
 
@@ -23,22 +25,31 @@ const searchScanMs = 12_000;
 const refreshScanMs = 4_000;
 const stopRed = '#F44336';
 const noResults: ScanRecord[] = [];
+// Only the tiles near the screen are mounted: a crowded scan lists hundreds of devices, and
+// every mounted tile costs work on each redraw.
+const listWindow = { initialNumToRender: 12, maxToRenderPerBatch: 8, windowSize: 5 } as const;
 
 function keyOf(record: ScanRecord): string {
   return deviceKey(record.device.remoteId);
 }
 
-/** Binds the connect action to its record, so an unchanged record keeps an unchanged tile. */
-const ScanResultRow = memo(function ScanResultRow({
-  record,
-  connect,
-}: {
-  record: ScanRecord;
-  connect: (device: DeviceHandle) => void;
-}) {
-  const onTap = useCallback(() => connect(record.device), [connect, record.device]);
-  return <ScanResultTile result={record} onTap={onTap} />;
-});
+interface ScanResultRowProps {
+  readonly record: ScanRecord;
+  readonly connect: (device: DeviceHandle) => void;
+}
+
+/**
+ * Binds the connect action to its record. A new record that changes only the RSSI keeps the row
+ * as it is: the tile's RSSI text follows the screen's RssiBoard by itself.
+ */
+const ScanResultRow = memo(
+  function ScanResultRow({ record, connect }: ScanResultRowProps) {
+    const onTap = useCallback(() => connect(record.device), [connect, record.device]);
+    return <ScanResultTile result={record} onTap={onTap} />;
+  },
+  (before: ScanResultRowProps, after: ScanResultRowProps) =>
+    before.connect === after.connect && differsAtMostInRssi(before.record, after.record),
+);
 
 /**
  * A scan that cannot start (no permission, Android's limit on scans) would otherwise look like a
@@ -116,7 +127,13 @@ export function FindDevicesScreen() {
   const bottomInset = useSafeAreaInsets().bottom;
   const fabPlace = { bottom: 16 + bottomInset };
   const scanning = useStream(client.isScanning$, false);
-  const resultsPerFrame$ = useMemo(() => client.scanResults$.pipe(latestPerFrame()), [client]);
+  const rssiBoard = useMemo(() => new RssiBoard(), []);
+  // At most one redraw per animation frame, however fast reports come; the board takes each
+  // frame's RSSI values before the list is drawn.
+  const resultsPerFrame$ = useMemo(
+    () => client.scanResults$.pipe(latestPerFrame(), tap((list) => rssiBoard.update(list))),
+    [client, rssiBoard],
+  );
   const results = useStream(resultsPerFrame$, noResults);
   const { message, scanFailed, dismiss } = useScanFailureMessage();
   const { startScan, finished } = useScanStarter(client, dismiss, scanFailed);
@@ -147,14 +164,18 @@ export function FindDevicesScreen() {
         </Button>
       </Appbar.Header>
       <RadioChoiceBar />
-      <FlatList
-        data={results}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-        contentContainerStyle={styles.list}
-        ListEmptyComponent={<EmptyList scanning={scanning} finished={finished} />}
-      />
+      <RssiBoardContext.Provider value={rssiBoard}>
+        <FlatList
+          data={results}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          {...listWindow}
+          removeClippedSubviews
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+          contentContainerStyle={styles.list}
+          ListEmptyComponent={<EmptyList scanning={scanning} finished={finished} />}
+        />
+      </RssiBoardContext.Provider>
       {scanning ? (
         <FAB
           icon="stop"

@@ -1,5 +1,5 @@
 // Guards what a scan result tile shows and when its CONNECT button may act.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { emptyAdvertisement, type AdvertisementRecord, type ScanRecord } from '../ble/types';
 import { hostTexts } from '../testing/hostTexts';
@@ -42,6 +42,21 @@ test('collapsed at first; tapping the row outside the button expands the five ro
 
   fireEvent.press(screen.getByText('C4:6C:00:00:00:01'));
   expect(advertisementRows()).toEqual([]);
+});
+
+test('the expanding header and CONNECT are two separate buttons; the header tells whether it is expanded', () => {
+  render(<ScanResultTile result={scanRecord('Halvory 6C', halvoryAdvertisement)} onTap={jest.fn()} />);
+  const header = screen.getByRole('button', { expanded: false });
+  expect(within(header).getByText('Halvory 6C')).toBeOnTheScreen();
+  expect(within(header).getByText('-67')).toBeOnTheScreen();
+  expect(within(header).queryByText('CONNECT')).toBeNull();
+  expect(within(screen.getByRole('button', { name: 'CONNECT' })).queryByText('Halvory 6C')).toBeNull();
+
+  fireEvent.press(header);
+  expect(header).toBeExpanded();
+  expect(advertisementRows()).toHaveLength(5);
+  fireEvent.press(header);
+  expect(header).toBeCollapsed();
 });
 
 test('a record with no advertisement data shows an empty local name and N/A in the other four rows', () => {

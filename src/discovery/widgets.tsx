@@ -1,6 +1,6 @@
-import { memo } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, List, Text, useTheme } from 'react-native-paper';
+import { memo, useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { deviceKey, type ScanRecord } from '../ble/types';
 import {
@@ -11,6 +11,7 @@ import {
   getNiceServiceUuids,
   getNiceTxPowerLevel,
 } from './formatters';
+import { useLiveRssi } from './liveRssi';
 
 export * from './formatters';
 
@@ -23,7 +24,9 @@ export interface ScanResultTileProps {
 function AdvRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.advRow} testID="advertisement-row">
-      <Text variant="bodySmall">{label}</Text>
+      <Text variant="bodySmall" style={styles.advLabel}>
+        {label}
+      </Text>
       <Text variant="bodySmall" style={styles.advValue}>
         {value}
       </Text>
@@ -31,11 +34,10 @@ function AdvRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-/** The accordion hands its children an indent style; this takes it. */
-function AdvertisementRows({ result, style }: { result: ScanRecord; style?: StyleProp<ViewStyle> }) {
+function AdvertisementRows({ result }: { result: ScanRecord }) {
   const adv = result.advertisement;
   return (
-    <View style={[styles.advRows, style]}>
+    <View style={styles.advRows}>
       <AdvRow label="Complete Local Name" value={getNiceLocalName(adv.localName)} />
       <AdvRow label="Tx Power Level" value={getNiceTxPowerLevel(adv.txPowerLevel)} />
       <AdvRow label="Manufacturer Data" value={getNiceManufacturerData(adv.manufacturerData)} />
@@ -45,42 +47,108 @@ function AdvertisementRows({ result, style }: { result: ScanRecord; style?: Styl
   );
 }
 
+/** The leading RSSI: its own small component, so a new value redraws this text alone. */
+function RssiText({ result }: { result: ScanRecord }) {
+  return <Text style={styles.rssi}>{getNiceRssi(useLiveRssi(result))}</Text>;
+}
+
+function Title({ remoteId, name }: { remoteId: string; name: string }) {
+  if (name === '') {
+    return (
+      <Text variant="bodyLarge" numberOfLines={1}>
+        {remoteId}
+      </Text>
+    );
+  }
+  return (
+    <>
+      <Text variant="bodyLarge" numberOfLines={1}>
+        {name}
+      </Text>
+      <Text variant="bodySmall">{remoteId}</Text>
+    </>
+  );
+}
+
 /**
  * One scan result: RSSI, name and remote id, CONNECT; expanded, the advertisement's details.
- * Memoised: a report re-draws only the tile of the device it came from.
+ * The expanding header and CONNECT are two controls side by side (a button inside a button is
+ * neither valid on the web nor readable by a screen reader). Memoised: a report re-draws only
+ * the tile of the device it came from.
  */
 export const ScanResultTile = memo(function ScanResultTile({ result, onTap }: ScanResultTileProps) {
   const { device, advertisement } = result;
   const theme = useTheme();
-  const named = device.name !== '';
+  const [expanded, setExpanded] = useState(false);
+  const toggle = useCallback(() => setExpanded((open) => !open), []);
   return (
-    <List.Accordion
-      testID={`scan-tile-${deviceKey(device.remoteId)}`}
-      // The row's content must take touches so that the button inside it can be pressed.
-      pointerEvents="box-none"
-      left={({ style }) => <Text style={[style, styles.rssi]}>{getNiceRssi(result.rssi)}</Text>}
-      title={named ? device.name : device.remoteId}
-      titleNumberOfLines={1}
-      description={named ? device.remoteId : undefined}
-      descriptionStyle={theme.fonts.bodySmall}
-      right={() => (
-        <Button mode="contained" disabled={!(advertisement.connectable && onTap)} onPress={onTap}>
+    <View testID={`scan-tile-${deviceKey(device.remoteId)}`}>
+      <View style={styles.header}>
+        <TouchableRipple
+          onPress={toggle}
+          accessibilityRole="button"
+          accessibilityState={{ expanded }}
+          // The web reads the expanded state from the ARIA attribute only.
+          aria-expanded={expanded}
+          style={styles.toggle}
+        >
+          <View style={styles.toggleContent}>
+            <RssiText result={result} />
+            <View style={styles.title}>
+              <Title remoteId={device.remoteId} name={device.name} />
+            </View>
+            <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />
+          </View>
+        </TouchableRipple>
+        <Button
+          mode="contained"
+          disabled={!(advertisement.connectable && onTap)}
+          onPress={onTap}
+          style={styles.connect}
+        >
           CONNECT
         </Button>
-      )}
-    >
-      <AdvertisementRows result={result} />
-    </List.Accordion>
+      </View>
+      {expanded ? <AdvertisementRows result={result} /> : null}
+    </View>
   );
 });
 
+// The labels take one fixed width, so the values line up in a column after them.
+const ADV_LABEL_WIDTH = 136;
+
 const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 16,
+  },
+  toggle: {
+    flex: 1,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+  },
+  toggleContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 8,
+    gap: 16,
+  },
   rssi: {
-    alignSelf: 'center',
     minWidth: 32,
     textAlign: 'center',
   },
+  title: {
+    flex: 1,
+    alignItems: 'flex-start',
+  },
+  connect: {
+    marginLeft: 8,
+  },
   advRows: {
+    paddingLeft: 64,
     paddingRight: 16,
     paddingBottom: 8,
   },
@@ -89,6 +157,9 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     gap: 12,
     paddingVertical: 2,
+  },
+  advLabel: {
+    width: ADV_LABEL_WIDTH,
   },
   advValue: {
     flex: 1,

@@ -1,0 +1,95 @@
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+
+import { deviceKey, type AdvertisementRecord, type ScanRecord } from '../ble/types';
+
+const noUnsubscribe = () => undefined;
+
+/**
+ * The latest RSSI of every listed device. In a busy scan almost every report changes only the
+ * RSSI; the list row then skips its redraw and only the tile's RSSI text, which listens here for
+ * its own device, draws the new value.
+ */
+export class RssiBoard {
+  /** Undefined where the platform gave no RSSI. */
+  private readonly values = new Map<string, number | undefined>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  /** Takes the RSSI of each record of a newly published list; tells the tiles whose value changed. */
+  update(records: readonly ScanRecord[]): void {
+    for (const record of records) {
+      const key = deviceKey(record.device.remoteId);
+      if (this.values.has(key) && this.values.get(key) === record.rssi) continue;
+      this.values.set(key, record.rssi);
+      this.listeners.get(key)?.forEach((listener) => listener());
+    }
+  }
+
+  /** The latest RSSI of the device, or the fallback before the board has heard of it. */
+  latest(key: string, fallback: number | undefined): number | undefined {
+    return this.values.has(key) ? this.values.get(key) : fallback;
+  }
+
+  subscribe(key: string, listener: () => void): () => void {
+    let listeners = this.listeners.get(key);
+    if (!listeners) this.listeners.set(key, (listeners = new Set()));
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.listeners.delete(key);
+    };
+  }
+}
+
+export const RssiBoardContext = createContext<RssiBoard | undefined>(undefined);
+
+/** The device's latest RSSI from the screen's board, or the record's own without one. */
+export function useLiveRssi(record: ScanRecord): number | undefined {
+  const board = useContext(RssiBoardContext);
+  const key = deviceKey(record.device.remoteId);
+  const subscribe = useCallback(
+    (listener: () => void) => (board ? board.subscribe(key, listener) : noUnsubscribe),
+    [board, key],
+  );
+  const latest = () => (board ? board.latest(key, record.rssi) : record.rssi);
+  return useSyncExternalStore(subscribe, latest, latest);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Same entries in the same order: the tile writes them in order. */
+function sameByteMap<K>(a: ReadonlyMap<K, Uint8Array>, b: ReadonlyMap<K, Uint8Array>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  const others = b.entries();
+  for (const [key, bytes] of a) {
+    const other = others.next().value;
+    if (!other || other[0] !== key || !sameBytes(bytes, other[1])) return false;
+  }
+  return true;
+}
+
+function sameAdvertisement(a: AdvertisementRecord, b: AdvertisementRecord): boolean {
+  return (
+    a === b ||
+    (a.localName === b.localName &&
+      a.txPowerLevel === b.txPowerLevel &&
+      a.connectable === b.connectable &&
+      a.serviceUuids.length === b.serviceUuids.length &&
+      a.serviceUuids.every((uuid, i) => uuid === b.serviceUuids[i]) &&
+      sameByteMap(a.manufacturerData, b.manufacturerData) &&
+      sameByteMap(a.serviceData, b.serviceData))
+  );
+}
+
+/** Whether a tile drawn from record a shows everything of b but the RSSI. */
+export function differsAtMostInRssi(a: ScanRecord, b: ScanRecord): boolean {
+  return (
+    a === b ||
+    (a.device.remoteId === b.device.remoteId && a.device.name === b.device.name && sameAdvertisement(a.advertisement, b.advertisement))
+  );
+}
