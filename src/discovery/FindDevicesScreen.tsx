@@ -27,7 +27,7 @@ const stopRed = '#F44336';
 const noResults: ScanRecord[] = [];
 // Only the tiles near the screen are mounted: a crowded scan lists hundreds of devices, and
 // every mounted tile costs work on each redraw.
-const listWindow = { initialNumToRender: 12, maxToRenderPerBatch: 8, windowSize: 5 } as const;
+const listWindow = { initialNumToRender: 12, maxToRenderPerBatch: 6, windowSize: 3 } as const;
 
 function keyOf(record: ScanRecord): string {
   return deviceKey(record.device.remoteId);
@@ -119,6 +119,47 @@ function EmptyList({ scanning, finished }: { scanning: boolean; finished: ScanKi
   );
 }
 
+interface ScanListProps {
+  readonly client: BleClient;
+  readonly connect: (device: DeviceHandle) => void;
+  readonly scanning: boolean;
+  readonly finished: ScanKind | undefined;
+  readonly refreshing: boolean;
+  readonly refresh: () => void;
+}
+
+/**
+ * The list alone listens to the result lists, so a new list redraws neither the app bar nor the
+ * buttons. It redraws at most once per animation frame, however fast reports come; the board
+ * takes each frame's RSSI values in the same pass.
+ */
+const ScanList = memo(function ScanList({ client, connect, scanning, finished, refreshing, refresh }: ScanListProps) {
+  const rssiBoard = useMemo(() => new RssiBoard(), []);
+  const resultsPerFrame$ = useMemo(
+    () => client.scanResults$.pipe(latestPerFrame(), tap((list) => rssiBoard.update(list))),
+    [client, rssiBoard],
+  );
+  const results = useStream(resultsPerFrame$, noResults);
+  const renderItem = useCallback<ListRenderItem<ScanRecord>>(
+    ({ item }) => <ScanResultRow record={item} connect={connect} />,
+    [connect],
+  );
+  return (
+    <RssiBoardContext.Provider value={rssiBoard}>
+      <FlatList
+        data={results}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        {...listWindow}
+        removeClippedSubviews
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={<EmptyList scanning={scanning} finished={finished} />}
+      />
+    </RssiBoardContext.Provider>
+  );
+});
+
 /** The scan screen: everything it shows comes from the client's scanning flag and result list. */
 export function FindDevicesScreen() {
   const client = useBleClient();
@@ -127,14 +168,6 @@ export function FindDevicesScreen() {
   const bottomInset = useSafeAreaInsets().bottom;
   const fabPlace = { bottom: 16 + bottomInset };
   const scanning = useStream(client.isScanning$, false);
-  const rssiBoard = useMemo(() => new RssiBoard(), []);
-  // At most one redraw per animation frame, however fast reports come; the board takes each
-  // frame's RSSI values before the list is drawn.
-  const resultsPerFrame$ = useMemo(
-    () => client.scanResults$.pipe(latestPerFrame(), tap((list) => rssiBoard.update(list))),
-    [client, rssiBoard],
-  );
-  const results = useStream(resultsPerFrame$, noResults);
   const { message, scanFailed, dismiss } = useScanFailureMessage();
   const { startScan, finished } = useScanStarter(client, dismiss, scanFailed);
   const { refreshing, refresh } = useRefreshScan(startScan);
@@ -143,11 +176,6 @@ export function FindDevicesScreen() {
     (device: DeviceHandle) => navigation.push('Device', { remoteId: device.remoteId, name: device.name }),
     [navigation],
   );
-  const renderItem = useCallback<ListRenderItem<ScanRecord>>(
-    ({ item }) => <ScanResultRow record={item} connect={connect} />,
-    [connect],
-  );
-
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
@@ -164,18 +192,14 @@ export function FindDevicesScreen() {
         </Button>
       </Appbar.Header>
       <RadioChoiceBar />
-      <RssiBoardContext.Provider value={rssiBoard}>
-        <FlatList
-          data={results}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          {...listWindow}
-          removeClippedSubviews
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-          contentContainerStyle={styles.list}
-          ListEmptyComponent={<EmptyList scanning={scanning} finished={finished} />}
-        />
-      </RssiBoardContext.Provider>
+      <ScanList
+        client={client}
+        connect={connect}
+        scanning={scanning}
+        finished={finished}
+        refreshing={refreshing}
+        refresh={refresh}
+      />
       {scanning ? (
         <FAB
           icon="stop"

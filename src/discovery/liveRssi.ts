@@ -1,8 +1,6 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 
 import { deviceKey, type AdvertisementRecord, type ScanRecord } from '../ble/types';
-
-const noUnsubscribe = () => undefined;
 
 /**
  * The latest RSSI of every listed device. In a busy scan almost every report changes only the
@@ -42,16 +40,24 @@ export class RssiBoard {
 
 export const RssiBoardContext = createContext<RssiBoard | undefined>(undefined);
 
-/** The device's latest RSSI from the screen's board, or the record's own without one. */
+/**
+ * The device's latest RSSI from the screen's board, or the record's own without one. The board
+ * is told of a new list in the same task as the list itself, so React draws both in one pass.
+ */
 export function useLiveRssi(record: ScanRecord): number | undefined {
   const board = useContext(RssiBoardContext);
   const key = deviceKey(record.device.remoteId);
-  const subscribe = useCallback(
-    (listener: () => void) => (board ? board.subscribe(key, listener) : noUnsubscribe),
-    [board, key],
-  );
-  const latest = () => (board ? board.latest(key, record.rssi) : record.rssi);
-  return useSyncExternalStore(subscribe, latest, latest);
+  const fallback = record.rssi;
+  const [latest, setLatest] = useState(() => (board ? board.latest(key, fallback) : fallback));
+  useEffect(() => {
+    if (!board) return undefined;
+    const follow = () => setLatest(board.latest(key, fallback));
+    const unsubscribe = board.subscribe(key, follow);
+    // A value that came between this tile's drawing and its subscription.
+    follow();
+    return unsubscribe;
+  }, [board, key, fallback]);
+  return board ? latest : fallback;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
