@@ -10,6 +10,7 @@ import { BlueApp } from '../app/BlueApp';
 import type { RootStackParamList } from '../ui/routes';
 import { hostTexts } from '../testing/hostTexts';
 import { advance } from '../testing/advance';
+import * as formatters from './formatters';
 
 const HALVORY_6C = 'C4:6C:00:00:00:01';
 const UNNAMED_HALVORY = 'C4:6C:00:00:00:02';
@@ -84,6 +85,24 @@ test('search empties the list and shows stop; tiles of 0xFFC0 devices appear and
   await advance(frameMs);
   expect(listedIds()).toEqual([HALVORY_6C, UNNAMED_HALVORY]);
   expect(tiles().map((texts) => texts[0])).toEqual(client.scanResultsNow.map((record) => String(record.rssi)));
+});
+
+test('reports that change only the RSSI redraw only the RSSI text: an expanded tile keeps its rows as drawn', async () => {
+  await renderScreen();
+  fireEvent.press(screen.getByLabelText('Search'));
+  await advance(1_000);
+  fireEvent.press(screen.getByText('Halvory 6C'));
+  await advance(frameMs);
+  expect(screen.getByText('Complete Local Name')).toBeOnTheScreen();
+
+  const rowsDrawn = jest.spyOn(formatters, 'getNiceServiceUuids');
+  const rssiSeen = new Set<string>();
+  for (let i = 0; i < 10; i++) {
+    await advance(500);
+    rssiSeen.add(tiles()[0][0]);
+  }
+  expect(rssiSeen.size).toBeGreaterThan(1);
+  expect(rowsDrawn).not.toHaveBeenCalled();
 });
 
 test('pulling down while idle scans every kind of device for 4 s; an id heard in two letter cases is listed once', async () => {
