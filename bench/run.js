@@ -13,6 +13,8 @@ const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const TIME_LIMIT_MS = 15 * 60_000;
 
 const figures = [];
+/** The export's temporary folder while it exists, so that a run given up still removes it. */
+let exportDir;
 
 function log(text) {
   process.stderr.write(`${text}\n`);
@@ -41,6 +43,7 @@ async function nodeFigures() {
 async function browserFigures() {
   log('web: exporting…');
   const dir = exportWeb();
+  exportDir = dir;
   let server;
   let browser;
   try {
@@ -81,12 +84,15 @@ async function browserFigures() {
     await browser?.close();
     await new Promise((resolve) => (server ? server.close(resolve) : resolve()));
     fs.rmSync(dir, { recursive: true, force: true });
+    exportDir = undefined;
   }
 }
 
 async function main() {
   const limit = setTimeout(() => {
     log(`bench: over ${TIME_LIMIT_MS / 60_000} minutes, giving up`);
+    // Exiting also ends the browser: Playwright closes the browsers it launched when node exits.
+    if (exportDir) fs.rmSync(exportDir, { recursive: true, force: true });
     process.exit(2);
   }, TIME_LIMIT_MS);
   limit.unref();
