@@ -71,8 +71,9 @@ test(
 test('a crowded scan keeps the page responsive and stop takes effect at once', async ({ page }) => {
   await openApp(page, '?scenario=crowd');
   await page.getByRole('button', { name: 'Search' }).click();
-  // Well into the flood of reports: most of the crowd's Halvory devices are listed.
-  await expect.poll(() => page.getByTestId(/^scan-tile-/).count()).toBeGreaterThan(50);
+  // Well into the flood of reports: the list has grown past its first batch of tiles (it mounts
+  // only the tiles near the screen, so the count stays below the crowd's 100 devices).
+  await expect.poll(() => page.getByTestId(/^scan-tile-/).count()).toBeGreaterThan(12);
   // The page must answer a frame within a few animation frames while reports pour in.
   const frameGap = await page.evaluate(
     () =>
