@@ -97,11 +97,16 @@ export const ScanResultTile = memo(function ScanResultTile({ result, onTap }: Sc
             <View style={styles.title}>
               <Title remoteId={device.remoteId} name={device.name} />
             </View>
-            <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />
+            {/* The header's expanded state says it already; the glyph is not read out. */}
+            <View aria-hidden>
+              <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />
+            </View>
           </View>
         </TouchableRipple>
         <Button
           mode="contained"
+          // Compact, so that a remote id alone still fits beside it on a narrow phone.
+          compact
           disabled={!(advertisement.connectable && onTap)}
           onPress={onTap}
           style={styles.connect}
@@ -133,8 +138,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 8,
     paddingLeft: 16,
-    paddingRight: 8,
-    gap: 16,
+    paddingRight: 4,
+    gap: 12,
   },
   rssi: {
     minWidth: 32,
@@ -148,7 +153,8 @@ const styles = StyleSheet.create({
     marginLeft: 8,
   },
   advRows: {
-    paddingLeft: 64,
+    // Under the title: the row's start padding, the RSSI column and the gap.
+    paddingLeft: 60,
     paddingRight: 16,
     paddingBottom: 8,
   },
