@@ -1,14 +1,9 @@
 // Guards what a scan result tile shows and when its CONNECT button may act.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { loadAsync } from 'expo-font';
 
 import { emptyAdvertisement, type AdvertisementRecord, type ScanRecord } from '../ble/types';
 import { hostTexts } from '../testing/hostTexts';
 import { ScanResultTile } from './widgets';
-
-// The tile's chevron would otherwise load its font after the first test has ended.
-beforeAll(() => loadAsync(MaterialCommunityIcons.font));
 
 function scanRecord(name: string, advertisement: Partial<AdvertisementRecord> = {}): ScanRecord {
   return {

@@ -1,6 +1,7 @@
 import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import Svg, { Path } from 'react-native-svg';
 
 import { deviceKey, type ScanRecord } from '../ble/types';
 import {
@@ -52,6 +53,17 @@ function RssiText({ result }: { result: ScanRecord }) {
   return <Text style={styles.rssi}>{getNiceRssi(useLiveRssi(result))}</Text>;
 }
 
+/** The header's open/closed mark; a drawing, not read out: the header's expanded state says it. */
+function Chevron({ up, color }: { up: boolean; color: string }) {
+  return (
+    <View aria-hidden>
+      <Svg width={24} height={24} viewBox="0 0 24 24">
+        <Path d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'} stroke={color} strokeWidth={2} fill="none" />
+      </Svg>
+    </View>
+  );
+}
+
 function Title({ remoteId, name }: { remoteId: string; name: string }) {
   if (name === '') {
     return (
@@ -97,10 +109,7 @@ export const ScanResultTile = memo(function ScanResultTile({ result, onTap }: Sc
             <View style={styles.title}>
               <Title remoteId={device.remoteId} name={device.name} />
             </View>
-            {/* The header's expanded state says it already; the glyph is not read out. */}
-            <View aria-hidden>
-              <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />
-            </View>
+            <Chevron up={expanded} color={theme.colors.onSurfaceVariant} />
           </View>
         </TouchableRipple>
         <Button
