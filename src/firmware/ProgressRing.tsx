@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
@@ -8,8 +9,11 @@ const RADIUS = (SIZE - STROKE_WIDTH) / 2;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 const ringShape = { cx: SIZE / 2, cy: SIZE / 2, r: RADIUS, strokeWidth: STROKE_WIDTH, fill: 'none' } as const;
 
-/** A determinate ring, filled clockwise from the top by `progress` (0 to 1), with a label inside. */
-export function ProgressRing({ progress, label }: { progress: number; label: string }) {
+/**
+ * A determinate ring, filled clockwise from the top by `progress` (0 to 1), with a label inside;
+ * drawn again only when either changes.
+ */
+export const ProgressRing = memo(function ProgressRing({ progress, label }: { progress: number; label: string }) {
   const theme = useTheme();
   const filled = Math.min(Math.max(progress, 0), 1);
   return (
@@ -34,7 +38,7 @@ export function ProgressRing({ progress, label }: { progress: number; label: str
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   square: { width: SIZE, height: SIZE },

@@ -1,11 +1,18 @@
+import type { ConnectionState } from '../ble/types';
+import type { PickedFile } from './pickImageFile';
 import { totalTimeText, transferRateText } from './transferRate';
 import type { ChunkProgress } from './updateFirmware';
+import { restartCheckText, type RestartCheck } from './verifyRestart';
 
 export interface FirmwareScreenState {
   readonly progress: number;
   readonly running: boolean;
   readonly failure: Error | undefined;
+  readonly completed: boolean;
   readonly lastChunk: ChunkProgress | undefined;
+  readonly restartCheck: 'checking' | RestartCheck | undefined;
+  readonly chosenImage: PickedFile | undefined;
+  readonly imageRefusal: string | undefined;
 }
 
 export interface FirmwareScreenView {
@@ -17,26 +24,65 @@ export interface FirmwareScreenView {
   readonly ringLabel: string;
   /** Beneath the ring: throughput and time left while running, the total time once done. */
   readonly timingLine?: string;
+  /** After "Done!": "Restarting…", then what the restarted device runs. */
+  readonly restartLine?: string;
+  /** The restart check found something wrong. */
+  readonly restartProblem: boolean;
   readonly canStart: boolean;
+  /** Why the start button is disabled, when the user can do something about it. */
+  readonly startHint?: string;
+  /** Which image the next run sends. */
+  readonly imageLine: string;
+  readonly imageRefusal?: string;
+  readonly canChooseImage: boolean;
+  readonly imageChosen: boolean;
 }
 
-export function firmwareScreenView(state: FirmwareScreenState): FirmwareScreenView {
-  const { progress, running, failure, lastChunk } = state;
-  const done = progress === 1 && !failure;
+export const BUNDLED_IMAGE_NAME = '6c.bin';
+export const CONNECT_TO_UPDATE = 'Connect the device to update it';
+
+/** `connection` is undefined until the device's state is known. */
+export function firmwareScreenView(
+  state: FirmwareScreenState,
+  connection: ConnectionState | undefined,
+): FirmwareScreenView {
+  const { progress, running, failure, completed, lastChunk, restartCheck, chosenImage } = state;
+  // "Done!" only once the device has acknowledged the end marker, not at the last chunk.
+  const done = completed && !failure;
+  const checking = restartCheck === 'checking';
+  const busy = running || checking;
   let timingLine: string | undefined;
   if (lastChunk && done) timingLine = totalTimeText(lastChunk);
   else if (lastChunk && running) timingLine = transferRateText(lastChunk);
+  let restartLine: string | undefined;
+  if (checking) restartLine = 'Restarting…';
+  else if (restartCheck) restartLine = restartCheckText(restartCheck);
   return {
     status: failure ? 'Upgrade failed' : done ? 'Done!' : 'Upgrade in progress',
     failureMessage: failure?.message,
     progress,
     ringLabel: done ? 'Done' : percentText(progress),
     timingLine,
-    canStart: !running,
+    restartLine,
+    restartProblem: restartCheck !== undefined && restartCheck !== 'checking' && restartCheck.outcome !== 'updated',
+    canStart: !busy && connection === 'connected',
+    startHint: !busy && connection !== undefined && connection !== 'connected' ? CONNECT_TO_UPDATE : undefined,
+    imageLine: chosenImage
+      ? `Image: ${chosenImage.name}, ${byteCountText(chosenImage.bytes.length)}`
+      : `Image: ${BUNDLED_IMAGE_NAME} (bundled)`,
+    imageRefusal: state.imageRefusal,
+    canChooseImage: !busy,
+    imageChosen: chosenImage !== undefined,
   };
 }
 
 /** p × 100 rounded to a whole number, a half upward: 0.5 is "50%", 244/245 is "100%". */
 export function percentText(progress: number): string {
   return `${Math.round(progress * 100)}%`;
+}
+
+/** "36 bytes", "12,420 bytes". */
+export function byteCountText(count: number): string {
+  const digits = String(count).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${digits} ${count === 1 ? 'byte' : 'bytes'}`;
 }

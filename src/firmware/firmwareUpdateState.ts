@@ -1,9 +1,14 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { Subject } from 'rxjs';
 
+import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from '../ble/assets';
 import { reportUnhandled } from '../ble/reportUnhandled';
 import type { DeviceHandle } from '../ble/types';
-import { firmwareHeaderFromFile } from './identifyRecord';
+import { latestPerFrame } from '../ui/latestPerFrame';
+import { useStream } from '../ui/useStream';
+import { firmwareHeaderFromFile, IMAGE_HEADER_LENGTH } from './identifyRecord';
+import type { PickedFile } from './pickImageFile';
 import {
   firmwareServiceUuid,
   oadCharacteristicUuid,
@@ -12,6 +17,8 @@ import {
   type FirmwareTransferEnvironment,
   type TransferScreen,
 } from './updateFirmware';
+import { byteCountText } from './firmwareScreenView';
+import { checkRestart, readFirmwareRevision, type RestartCheck } from './verifyRestart';
 
 let screensMade = 0;
 
@@ -25,7 +32,8 @@ export class ScreenClosedError extends Error {
 
 /**
  * The firmware update screen's state: `progress` is written by the transfer only. Beside it the
- * screen keeps whether a run is going on, how the last one failed and its latest chunk.
+ * screen keeps whether a run is going on, how the last one ended, its latest chunk, the check of
+ * the device after its restart and the image the user chose.
  */
 export class _FirmwareUpdateWidgetState implements TransferScreen {
   static readonly service = firmwareServiceUuid;
@@ -37,9 +45,19 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   running = false;
   /** Why the last run failed; cleared when a new run starts. */
   failure: Error | undefined;
+  /** The last run had its end marker acknowledged; a new run keeps it until its first chunk. */
+  completed = false;
   /** The latest acknowledged chunk of the present or last run. */
   lastChunk: ChunkProgress | undefined;
-  private requestRebuild: (() => void) | undefined;
+  /** After a completed run: the device is being checked, or what the check found. */
+  restartCheck: 'checking' | RestartCheck | undefined;
+  /** The file the user chose in place of the packaged image. */
+  chosenImage: PickedFile | undefined;
+  /** Why the last file the user picked was refused. */
+  imageRefusal: string | undefined;
+  private readonly rebuilds = new Subject<number>();
+  private rebuildCount = 0;
+  private attached = false;
   /** Its own tag, so that a run ending on a closed screen cannot release another screen's lock. */
   private readonly keepAwakeTag = `firmware-update-${++screensMade}`;
 
@@ -50,57 +68,121 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.device = { ...device };
   }
 
-  updateFirmware(): Promise<boolean> {
-    return updateFirmware(this.device, this.environment, this);
+  /** Each rebuild request; the screen redraws at most once per animation frame. */
+  get rebuilds$() {
+    return this.rebuilds.asObservable();
   }
 
-  /** The start button's action; a press while a run is going on is ignored. */
+  get busy(): boolean {
+    return this.running || this.restartCheck === 'checking';
+  }
+
+  updateFirmware(): Promise<boolean> {
+    return updateFirmware(this.device, { ...this.environment, assets: this.imageStore() }, this);
+  }
+
+  /**
+   * The start button's action; a press while a run or the check after it is going on is ignored.
+   * A completed run is followed by the check of the restarted device.
+   */
   async start(): Promise<void> {
-    if (this.running) return;
+    if (this.busy) return;
     this.running = true;
     this.failure = undefined;
     this.lastChunk = undefined;
+    this.restartCheck = undefined;
+    let previous: string | undefined;
+    let completed = false;
     try {
       this.rebuild();
-      await keepingAwake(this.keepAwakeTag, () => this.updateFirmware());
+      // What the device runs now, to compare with after the restart; a device without the
+      // Device Information service can still be updated.
+      previous = await readFirmwareRevision(this.environment.client, this.device).catch(() => undefined);
+      completed = await keepingAwake(this.keepAwakeTag, () => this.updateFirmware());
     } catch (error) {
       if (!(error instanceof ScreenClosedError)) this.failure = asError(error);
     } finally {
       this.running = false;
-      if (this.requestRebuild) this.rebuild();
     }
+    if (completed) {
+      this.completed = true;
+      this.restartCheck = 'checking';
+      this.rebuildIfShown();
+      // Goes on when the screen closes, so that the device screen sees the device back.
+      const { client, scheduler } = this.environment;
+      this.restartCheck = await checkRestart(client, this.device, scheduler, previous);
+    }
+    this.rebuildIfShown();
+  }
+
+  /** Uses the picked file for the next runs; one too short to be an image is refused at once. */
+  chooseImage(file: PickedFile): void {
+    if (file.bytes.length < IMAGE_HEADER_LENGTH) {
+      this.imageRefusal = `${file.name} is ${byteCountText(file.bytes.length)}: a firmware image has at least ${IMAGE_HEADER_LENGTH} bytes`;
+    } else {
+      this.chosenImage = file;
+      this.imageRefusal = undefined;
+    }
+    this.rebuildIfShown();
+  }
+
+  /** Back to the image packaged with the app. */
+  useBundledImage(): void {
+    this.chosenImage = undefined;
+    this.imageRefusal = undefined;
+    this.rebuildIfShown();
   }
 
   chunkAcknowledged(chunk: ChunkProgress): void {
     this.progress = chunk.progress;
     this.lastChunk = chunk;
+    this.completed = false;
   }
 
   rebuild(): void {
-    if (!this.requestRebuild) throw new ScreenClosedError();
-    this.requestRebuild();
+    if (!this.attached) throw new ScreenClosedError();
+    this.rebuilds.next(++this.rebuildCount);
   }
 
   /** The screen is shown; rebuild requests reach it from now on. */
-  attach(requestRebuild: () => void): void {
-    this.requestRebuild = requestRebuild;
+  attach(): void {
+    this.attached = true;
   }
 
   /** The screen is gone; the next rebuild request fails. */
   detach(): void {
-    this.requestRebuild = undefined;
+    this.attached = false;
+  }
+
+  private rebuildIfShown(): void {
+    if (this.attached) this.rebuild();
+  }
+
+  private imageStore(): AssetStore {
+    const chosen = this.chosenImage;
+    if (!chosen) return this.environment.assets;
+    return {
+      load: async (key) => {
+        if (key !== FIRMWARE_ASSET_KEY) throw assetNotFound(key);
+        return chosen.bytes;
+      },
+    };
   }
 }
 
-/** One state object for the screen's lifetime; its rebuild requests re-render the screen. */
+/**
+ * One state object for the screen's lifetime. Its rebuild requests re-render the screen at most
+ * once per animation frame, however fast the chunks come; the frame shows the latest state.
+ */
 export function useFirmwareUpdateState(
   device: DeviceHandle,
   environment: FirmwareTransferEnvironment,
 ): _FirmwareUpdateWidgetState {
   const [state] = useState(() => new _FirmwareUpdateWidgetState(device, environment));
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const frames$ = useMemo(() => state.rebuilds$.pipe(latestPerFrame()), [state]);
+  useStream(frames$, 0);
   useEffect(() => {
-    state.attach(rebuild);
+    state.attach();
     return () => state.detach();
   }, [state]);
   return state;

@@ -1,17 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
-import { useBleClient } from '../ui/BleProvider';
-import { fireAndForget } from '../ble/reportUnhandled';
 import { expoAssetStore, type AssetStore } from '../ble/assets';
+import { fireAndForget } from '../ble/reportUnhandled';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
-import type { DeviceHandle } from '../ble/types';
+import { configuredStartValueText } from '../ble/startValue';
+import type { ConnectionState, DeviceHandle } from '../ble/types';
+import { useBleClient } from '../ui/BleProvider';
+import { useStream } from '../ui/useStream';
 import { firmwareScreenView } from './firmwareScreenView';
 import { useFirmwareUpdateState } from './firmwareUpdateState';
+import { pickImageFile, type PickedFile } from './pickImageFile';
 import { ProgressRing } from './ProgressRing';
-import { configuredStartValueText } from '../ble/startValue';
 
 export { _FirmwareUpdateWidgetState } from './firmwareUpdateState';
 export { firmwareHeaderFromFile } from './identifyRecord';
@@ -24,55 +27,178 @@ export interface FirmwareUpdateWidgetProps {
   readonly scheduler?: Scheduler;
   /** The start value's eight hexadecimal digits; the build-time setting by default. */
   readonly startValueText?: string;
+  /** The system's file picker unless a test supplies its own. */
+  readonly pickFile?: () => Promise<PickedFile | undefined>;
 }
 
-/** The firmware update screen: starts the transfer to `device` and follows its progress. */
+/**
+ * The firmware update screen: starts the transfer to `device` and follows its progress. Each
+ * part is drawn on its own, so a chunk redraws only what it changed (the ring, the rate line).
+ */
 export function FirmwareUpdateWidget({
   device,
   assets = expoAssetStore,
   scheduler = timerScheduler,
   startValueText = configuredStartValueText(),
+  pickFile = pickImageFile,
 }: FirmwareUpdateWidgetProps) {
   const client = useBleClient();
   const state = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText });
-  const view = firmwareScreenView(state);
-  const navigation = useNavigation();
+  const connection$ = useMemo(() => client.connectionState$(state.device), [client, state]);
+  const connection = useStream<ConnectionState | undefined>(connection$, undefined);
+  const view = firmwareScreenView(state, connection);
   const theme = useTheme();
+  const navigation = useNavigation();
+
+  // Leaving while the transfer runs asks first; the stopped transfer ends at its next chunk.
+  const [leaving, setLeaving] = useState<NavigationAction>();
+  usePreventRemove(state.running, ({ data }) => setLeaving(data.action));
+  const keepUpdating = useCallback(() => setLeaving(undefined), []);
+  const stop = useCallback(() => {
+    setLeaving(undefined);
+    if (leaving) navigation.dispatch(leaving);
+  }, [leaving, navigation]);
+
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+  const start = useCallback(() => fireAndForget(() => state.start()), [state]);
+  const chooseFile = useCallback(
+    () =>
+      fireAndForget(async () => {
+        const file = await pickFile();
+        if (file) state.chooseImage(file);
+      }),
+    [pickFile, state],
+  );
+  const useBundled = useCallback(() => state.useBundledImage(), [state]);
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned">
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Firmware Upgrade" />
-      </Appbar.Header>
+      <FirmwareAppbar onBack={goBack} />
       <View style={styles.body}>
-        <Text variant="titleLarge">{view.status}</Text>
-        {view.failureMessage !== undefined && (
-          <Text variant="bodyMedium" style={[styles.centred, { color: theme.colors.error }]}>
-            {view.failureMessage}
-          </Text>
-        )}
+        <Line variant="titleLarge" text={view.status} />
+        {view.failureMessage !== undefined && <Line text={view.failureMessage} color={theme.colors.error} />}
         <ProgressRing progress={view.progress} label={view.ringLabel} />
-        <Text variant="bodyMedium" style={styles.centred}>
-          {view.timingLine ?? ' '}
-        </Text>
-        <Button
-          mode="contained"
-          icon={({ size, color }) => <MaterialIcons name="upgrade" size={size} color={color} />}
-          contentStyle={styles.iconAfterLabel}
-          disabled={!view.canStart}
-          onPress={() => fireAndForget(() => state.start())}
-        >
-          Upgrade Firmware
-        </Button>
+        <Line text={view.timingLine ?? ' '} />
+        {view.restartLine !== undefined && (
+          <Line
+            variant="titleMedium"
+            text={view.restartLine}
+            color={view.restartProblem ? theme.colors.error : undefined}
+          />
+        )}
+        <ImageChoice
+          line={view.imageLine}
+          refusal={view.imageRefusal}
+          enabled={view.canChooseImage}
+          chosen={view.imageChosen}
+          onChoose={chooseFile}
+          onUseBundled={useBundled}
+        />
+        <StartButton disabled={!view.canStart} onPress={start} />
+        {view.startHint !== undefined && <Line text={view.startHint} />}
       </View>
+      <Portal>
+        <Dialog visible={leaving !== undefined} onDismiss={keepUpdating}>
+          <Dialog.Title>Stop the update?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              The transfer ends after the chunk under way and the device keeps its present firmware.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={keepUpdating}>Keep updating</Button>
+            <Button onPress={stop}>Stop</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
 
+const FirmwareAppbar = memo(function FirmwareAppbar({ onBack }: { onBack: () => void }) {
+  return (
+    <Appbar.Header mode="center-aligned">
+      <Appbar.BackAction onPress={onBack} />
+      <Appbar.Content title="Firmware Upgrade" />
+    </Appbar.Header>
+  );
+});
+
+const Line = memo(function Line({
+  text,
+  variant = 'bodyMedium',
+  color,
+}: {
+  text: string;
+  variant?: 'titleLarge' | 'titleMedium' | 'bodyMedium';
+  color?: string;
+}) {
+  return (
+    <Text variant={variant} style={[styles.centred, color === undefined ? undefined : { color }]}>
+      {text}
+    </Text>
+  );
+});
+
+const ImageChoice = memo(function ImageChoice({
+  line,
+  refusal,
+  enabled,
+  chosen,
+  onChoose,
+  onUseBundled,
+}: {
+  line: string;
+  refusal: string | undefined;
+  enabled: boolean;
+  chosen: boolean;
+  onChoose: () => void;
+  onUseBundled: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={styles.imageChoice}>
+      <Text variant="bodyMedium" style={styles.centred}>
+        {line}
+      </Text>
+      {refusal !== undefined && (
+        <Text variant="bodyMedium" style={[styles.centred, { color: theme.colors.error }]}>
+          {refusal}
+        </Text>
+      )}
+      <View style={styles.imageButtons}>
+        <Button mode="outlined" icon="file-upload-outline" disabled={!enabled} onPress={onChoose}>
+          Choose file…
+        </Button>
+        {chosen && (
+          <Button disabled={!enabled} onPress={onUseBundled}>
+            Use the bundled image
+          </Button>
+        )}
+      </View>
+    </View>
+  );
+});
+
+const StartButton = memo(function StartButton({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      icon={({ size, color }) => <MaterialIcons name="upgrade" size={size} color={color} />}
+      contentStyle={styles.iconAfterLabel}
+      disabled={disabled}
+      onPress={onPress}
+    >
+      Upgrade Firmware
+    </Button>
+  );
+});
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24, padding: 24 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
   centred: { textAlign: 'center' },
+  imageChoice: { alignItems: 'center', gap: 8 },
+  imageButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   iconAfterLabel: { flexDirection: 'row-reverse' },
 });

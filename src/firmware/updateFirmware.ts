@@ -1,4 +1,7 @@
-import { fireAndForget } from '../ble/reportUnhandled';
+import { firstValueFrom } from 'rxjs';
+
+import { isBleError, type BleError } from '../ble/errors';
+import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import { FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
 import type { BleClient } from '../ble/BleClient';
 import { findCharacteristic, findService } from '../ble/gattLookup';
@@ -8,6 +11,9 @@ import { Uuid128 } from '../ble/uuid';
 import { chunkRanges } from './chunkRanges';
 import { firmwareHeaderFromFile } from './identifyRecord';
 import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../ble/startValue';
+import { claimDeviceTransfer } from './deviceTransfers';
+import { renewLink, type LinkClient } from './reconnect';
+import { TransferStepError, type TransferStep } from './transferFailure';
 
 export const firmwareServiceUuid = Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9');
 export const oadCharacteristicUuid = Uuid128.parse('F000FFE2-AB12-45EC-84C8-46483F4626E9');
@@ -28,7 +34,7 @@ export const TRANSFER_WAITS = {
 } as const;
 
 export interface FirmwareTransferEnvironment {
-  readonly client: Pick<BleClient, 'requestMtu' | 'discoverServices'>;
+  readonly client: Pick<BleClient, 'requestMtu' | 'discoverServices' | 'mtu$'> & LinkClient;
   readonly assets: AssetStore;
   readonly scheduler: Scheduler;
   /** Eight hexadecimal digits shared with the device firmware; anything else is not configured. */
@@ -56,8 +62,11 @@ export interface TransferScreen {
 /**
  * Sends the packaged firmware image to a connected device: start value, identify record, the
  * image in 244-byte chunks (progress after each) and the end marker, each write acknowledged
- * before the next. The first failure ends the transfer with its error; the BLE client bounds every
- * operation in time and fails pending ones at once when the link drops.
+ * before the next. The first failure ends the transfer with its error, whose message names the
+ * step; the BLE client bounds every operation in time and fails pending ones at once when the
+ * link drops. One transfer per device runs at a time, app-wide: a second is refused before it
+ * sends anything. When the previous transfer to the device was left without its end marker
+ * acknowledged, the link is renewed first so that the device starts afresh.
  */
 export async function updateFirmware(
   device: DeviceHandle,
@@ -68,40 +77,66 @@ export async function updateFirmware(
   const runStartedAt = scheduler.now();
   const startValue = parseStartValue(environment.startValueText);
   if (!startValue) throw new Error(START_VALUE_NOT_CONFIGURED);
+  const { transfer, release } = claimDeviceTransfer(client, device);
+  try {
+    const image = await environment.assets.load(FIRMWARE_ASSET_KEY);
+    // Built before anything is sent, so that a short image never leaves the device in update mode.
+    const identifyRecord = firmwareHeaderFromFile(image);
+    if (transfer.unfinished) {
+      await renewLink(client, device, scheduler);
+      transfer.unfinished = false;
+    }
 
-  const image = await environment.assets.load(FIRMWARE_ASSET_KEY);
-  // Built before anything is sent, so that a short image never leaves the device in update mode.
-  const identifyRecord = firmwareHeaderFromFile(image);
+    let linkMtu: number | undefined;
+    client.requestMtu(device, REQUESTED_MTU).then(
+      (granted) => (linkMtu = granted),
+      (error: unknown) => {
+        reportUnhandled(error);
+        // The MTU in force stays what it was; a failing chunk's message tells it.
+        firstValueFrom(client.mtu$(device)).then((mtu) => (linkMtu ??= mtu), reportUnhandled);
+      },
+    );
+    await delay(scheduler, TRANSFER_WAITS.afterMtuRequest);
+    const services = await client.discoverServices(device);
+    await delay(scheduler, TRANSFER_WAITS.afterDiscovery);
+    const oad = findOadCharacteristic(services);
+    fireAndForget(() => oad.setNotifyValue(true));
+    await delay(scheduler, TRANSFER_WAITS.afterNotifications);
 
-  fireAndForget(() => client.requestMtu(device, REQUESTED_MTU));
-  await delay(scheduler, TRANSFER_WAITS.afterMtuRequest);
-  const services = await client.discoverServices(device);
-  await delay(scheduler, TRANSFER_WAITS.afterDiscovery);
-  const oad = findOadCharacteristic(services);
-  fireAndForget(() => oad.setNotifyValue(true));
-  await delay(scheduler, TRANSFER_WAITS.afterNotifications);
+    const write = async (value: Uint8Array, step: TransferStep) => {
+      try {
+        await oad.write(value);
+      } catch (error) {
+        throw isBleError(error) ? new TransferStepError(step, error as BleError, linkMtu) : error;
+      }
+    };
+    transfer.unfinished = true;
+    await write(startValue, { kind: 'startValue' });
+    await delay(scheduler, TRANSFER_WAITS.afterStartValue);
+    await write(identifyRecord, { kind: 'identifyRecord' });
+    await delay(scheduler, TRANSFER_WAITS.afterIdentifyRecord);
 
-  await oad.write(startValue);
-  await delay(scheduler, TRANSFER_WAITS.afterStartValue);
-  await oad.write(identifyRecord);
-  await delay(scheduler, TRANSFER_WAITS.afterIdentifyRecord);
-
-  const chunksStartedAt = scheduler.now();
-  for (const { end, start } of chunkRanges(image.length, CHUNK_SIZE)) {
-    await oad.write(image.subarray(start, end));
-    screen.chunkAcknowledged({
-      progress: end / image.length,
-      sentBytes: end,
-      totalBytes: image.length,
-      runStartedAt,
-      chunksStartedAt,
-      at: scheduler.now(),
-    });
+    const chunksStartedAt = scheduler.now();
+    const chunks = chunkRanges(image.length, CHUNK_SIZE);
+    for (const [index, { end, start }] of chunks.entries()) {
+      await write(image.subarray(start, end), { kind: 'chunk', number: index + 1, count: chunks.length });
+      screen.chunkAcknowledged({
+        progress: end / image.length,
+        sentBytes: end,
+        totalBytes: image.length,
+        runStartedAt,
+        chunksStartedAt,
+        at: scheduler.now(),
+      });
+      screen.rebuild();
+    }
+    await write(Uint8Array.from(END_MARKER), { kind: 'endMarker' });
+    transfer.unfinished = false;
     screen.rebuild();
+    return true;
+  } finally {
+    release();
   }
-  await oad.write(Uint8Array.from(END_MARKER));
-  screen.rebuild();
-  return true;
 }
 
 /** Only the first firmware update service is searched, even when the device lists another. */

@@ -21,7 +21,8 @@ export type UpdateStep =
  * The device's side of a firmware update, one write at a time: the start value, the identify
  * record, the image in order (chunks of any size) and the end marker. The record tells the device
  * how long the image is, so a write of "C!" is image data only when it is exactly the image's
- * last two bytes. Any violation rejects the write and forgets the update under way.
+ * last two bytes. Any violation rejects the write and forgets the update under way; so does a
+ * start value in the middle of the image. The link's end forgets it too (see `reset`).
  */
 export class FirmwareUpdateReceiver {
   private stage: 'idle' | 'identify' | 'image' = 'idle';
@@ -33,7 +34,7 @@ export class FirmwareUpdateReceiver {
 
   /** The number (from 1) this write would have among the image chunks, if it is one. */
   chunkNumberOf(value: Uint8Array): number | undefined {
-    if (this.stage !== 'image' || this.isEndMarker(value)) return undefined;
+    if (this.stage !== 'image' || this.isEndMarker(value) || this.isStartValue(value)) return undefined;
     return this.chunks.length + 1;
   }
 
@@ -46,6 +47,8 @@ export class FirmwareUpdateReceiver {
       case 'identify':
         return this.receiveRecord(value);
       case 'image':
+        // A new update cannot begin inside one: the device rejects it and forgets both.
+        if (this.isStartValue(value)) return this.reject('start value in the middle of an image');
         return this.isEndMarker(value) ? this.finish() : this.receiveChunk(value);
     }
   }
@@ -64,6 +67,11 @@ export class FirmwareUpdateReceiver {
 
   private isEndMarker(value: Uint8Array): boolean {
     return bytesEqual(value, END_MARKER) && this.received + END_MARKER.length !== this.expectedLength;
+  }
+
+  /** Like the end marker, the start value's bytes are image data when they are exactly the rest of it. */
+  private isStartValue(value: Uint8Array): boolean {
+    return bytesEqual(value, this.startValue) && this.received + value.length !== this.expectedLength;
   }
 
   private receiveRecord(value: Uint8Array): UpdateStep {

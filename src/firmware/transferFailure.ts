@@ -1,0 +1,81 @@
+import { BleError } from '../ble/errors';
+import { GATT_OPERATION_TIMEOUT_MS } from '../ble/BleClient';
+
+/** The write of an update that failed, as the user is told about it. */
+export type TransferStep =
+  | { readonly kind: 'startValue' }
+  | { readonly kind: 'identifyRecord' }
+  | { readonly kind: 'chunk'; readonly number: number; readonly count: number }
+  | { readonly kind: 'endMarker' };
+
+/**
+ * A failed write of an update, with a message that names the step (and the chunk) and why. It
+ * keeps the BLE error's code, so callers can still tell a rejection from a link drop.
+ */
+export class TransferStepError extends BleError {
+  constructor(
+    readonly step: TransferStep,
+    readonly reason: BleError,
+    /** The MTU in force on the link, when known. */
+    linkMtu?: number,
+  ) {
+    super(reason.code, failureMessage(step, reason, linkMtu), reason.nativeError);
+    this.name = 'TransferStepError';
+  }
+}
+
+/** A second transfer to a device whose update is already under way; nothing was sent. */
+export class TransferRefusedError extends Error {
+  constructor() {
+    super('Another update of this device is running; wait for it to end');
+    this.name = 'TransferRefusedError';
+  }
+}
+
+/** A 244-byte chunk and the 3 bytes of a write request's header. */
+export const MTU_NEEDED_FOR_A_CHUNK = 247;
+
+function failureMessage(step: TransferStep, reason: BleError, linkMtu: number | undefined): string {
+  if (isAdapterOff(reason)) return 'Bluetooth is off';
+  const what = stepName(step);
+  let message: string;
+  switch (reason.code) {
+    case 'rejected':
+      message = step.kind === 'endMarker' ? 'The device did not confirm the end of the image' : `The device rejected ${what}`;
+      break;
+    case 'disconnected':
+      message = `The device disconnected at ${what}`;
+      break;
+    case 'timeout':
+      message =
+        step.kind === 'endMarker'
+          ? `The device did not confirm the end of the image within ${GATT_OPERATION_TIMEOUT_MS / 1000} s`
+          : `The device did not acknowledge ${what} within ${GATT_OPERATION_TIMEOUT_MS / 1000} s`;
+      break;
+    default:
+      message = `Sending ${what} failed: ${reason.message}`;
+  }
+  // A chunk that does not fit one write request is the likely cause when the MTU is short.
+  if (step.kind === 'chunk' && linkMtu !== undefined && linkMtu < MTU_NEEDED_FOR_A_CHUNK) {
+    message += ` (the link's MTU is ${linkMtu}; a chunk needs ${MTU_NEEDED_FOR_A_CHUNK})`;
+  }
+  return message;
+}
+
+function stepName(step: TransferStep): string {
+  switch (step.kind) {
+    case 'startValue':
+      return 'the start value';
+    case 'identifyRecord':
+      return 'the identify record';
+    case 'chunk':
+      return `chunk ${step.number} of ${step.count}`;
+    case 'endMarker':
+      return 'the end of the image';
+  }
+}
+
+/** The radio was switched off under the link. */
+function isAdapterOff(reason: BleError): boolean {
+  return reason.code === 'adapterOff' || reason.message === 'Bluetooth is off';
+}
