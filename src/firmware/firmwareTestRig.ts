@@ -39,15 +39,15 @@ export function assetStoreOf(image: Uint8Array): AssetStore {
 
 export type RadioEvent =
   | {
-      readonly op: 'requestMtu' | 'discoverServices' | 'setNotify' | 'write';
+      readonly op: (typeof recordedOps)[number];
       readonly at: number;
       readonly value?: Uint8Array;
     }
   | { readonly op: 'done' | 'failed'; readonly of: RadioEvent; readonly at: number };
 
-const recordedOps = ['requestMtu', 'discoverServices', 'setNotify', 'write'] as const;
+const recordedOps = ['requestMtu', 'discoverServices', 'setNotify', 'write', 'connect', 'disconnect'] as const;
 
-/** Logs each call of the transfer's radio operations, and when it settled, on the fake clock. */
+/** Logs each call of the transfer's radio operations and the link's, and when it settled, on the fake clock. */
 export function recordRadio(radio: Radio): RadioEvent[] {
   const log: RadioEvent[] = [];
   for (const op of recordedOps) {
@@ -81,11 +81,16 @@ export interface TransferRig {
 export interface TransferRigOptions {
   readonly faults?: readonly SimulatedFault[];
   readonly firmwareServiceTwiceFirstLacksCharacteristic?: boolean;
+  /** The largest MTU the device grants; default 247, which one 244-byte chunk needs. */
+  readonly mtuLimit?: number;
   /** Default true. */
   readonly connect?: boolean;
 }
 
-/** A "Halvory 6C" in the simulated world, connected through a BleClient (fake timers must be on). */
+/**
+ * A "Halvory 6C" in the simulated world, connected through a BleClient (fake timers must be on).
+ * The log starts once the device is connected.
+ */
 export async function transferRig(options: TransferRigOptions = {}): Promise<TransferRig> {
   const radio = createSimulatedRadio({
     startValue: TEST_START_VALUE,
@@ -96,16 +101,16 @@ export async function transferRig(options: TransferRigOptions = {}): Promise<Tra
         name: 'Halvory 6C',
         rssi: -58,
         halvory: {
-          mtuLimit: 247,
+          mtuLimit: options.mtuLimit ?? 247,
           firmwareServiceTwiceFirstLacksCharacteristic: options.firmwareServiceTwiceFirstLacksCharacteristic,
         },
       },
     ],
   });
-  const log = recordRadio(radio);
   const client = new BleClient(radio);
   const device: DeviceHandle = { remoteId: HALVORY_6C_ID, name: 'Halvory 6C' };
   if (options.connect ?? true) await connectNow(client, device);
+  const log = recordRadio(radio);
   return { radio, client, device, peripheral: radio.peripheral(HALVORY_6C_ID), log };
 }
 
@@ -113,6 +118,14 @@ export async function connectNow(client: BleClient, device: DeviceHandle): Promi
   const connected = client.connect(device);
   await jest.advanceTimersByTimeAsync(2_000);
   await connected;
+}
+
+/** The log's operations by name, in order: "connect", "write 4" (a write of 4 bytes)... */
+export function opsOf(log: readonly RadioEvent[]): string[] {
+  return log.flatMap((event) => {
+    if (event.op === 'done' || event.op === 'failed') return [];
+    return [event.op === 'write' ? `write ${event.value!.length}` : event.op];
+  });
 }
 
 /** The writes of the log, with when each was made and acknowledged. */

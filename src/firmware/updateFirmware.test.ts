@@ -9,11 +9,13 @@ import {
   firmwareImage,
   TEST_START_VALUE,
   TEST_START_VALUE_TEXT,
+  opsOf,
   transferRig,
   writesOf,
   type TransferRig,
 } from './firmwareTestRig';
 import { START_VALUE_NOT_CONFIGURED } from '../ble/startValue';
+import { TransferRefusedError } from './transferFailure';
 import { updateFirmware, type ChunkProgress, type TransferScreen } from './updateFirmware';
 
 type ScreenEvent = { readonly kind: 'progress'; readonly chunk: ChunkProgress } | { readonly kind: 'rebuild' };
@@ -41,15 +43,31 @@ async function runTransfer(
   rig: TransferRig,
   options: { assets: AssetStore; startValueText?: string; screen?: TransferScreen; ms?: number },
 ) {
-  const { assets, screen = recordingScreen(), ms = 30_000 } = options;
+  const outcome = startTransfer(rig, options);
+  await jest.advanceTimersByTimeAsync(options.ms ?? 30_000);
+  return outcome;
+}
+
+/** Starts the transfer; the outcome fills in once it ends. */
+function startTransfer(
+  rig: TransferRig,
+  options: { assets: AssetStore; startValueText?: string; screen?: TransferScreen },
+): Outcome {
+  const { assets, screen = recordingScreen() } = options;
   const startValueText = 'startValueText' in options ? options.startValueText : TEST_START_VALUE_TEXT;
   const outcome: Outcome = {};
   updateFirmware(rig.device, { client: rig.client, assets, scheduler: timerScheduler, startValueText }, screen).then(
     (result) => Object.assign(outcome, { result, at: Date.now() }),
     (error: unknown) => Object.assign(outcome, { error, at: Date.now() }),
   );
-  await jest.advanceTimersByTimeAsync(ms);
   return outcome;
+}
+
+/** A well-formed image with one header field or byte changed afterwards. */
+function spoiledImage(length: number, spoil: (image: Uint8Array) => void): Uint8Array {
+  const image = firmwareImage(length);
+  spoil(image);
+  return image;
 }
 
 const chunkSizes = (length: number) =>
@@ -223,5 +241,192 @@ describe('updateFirmware', () => {
     const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), screen });
     expect(outcome.error).toEqual(new Error('closed'));
     expect(rig.peripheral.writes.map((write) => write.value.length)).toEqual([4, 22, 244]);
+  });
+});
+
+describe('updateFirmware failures name their step and cause', () => {
+  test.each([
+    ['a start value the device does not share', { startValueText: '0BADC0DE' }, 'The device rejected the start value'],
+    [
+      // The record announces a 10-byte image, which the device refuses.
+      'an identify record out of range',
+      { image: spoiledImage(976, (image) => new DataView(image.buffer).setUint32(24, 10, true)) },
+      'The device rejected the identify record',
+    ],
+    ['a rejected third chunk', { faults: [{ kind: 'reject-chunk', chunk: 3 }] }, 'The device rejected chunk 3 of 4'],
+    [
+      // A byte past the checksum's start is changed, so the whole image fails its check at "C!".
+      'an image that fails the device check',
+      { image: spoiledImage(976, (image) => (image[500] ^= 0xff)) },
+      'The device did not confirm the end of the image',
+    ],
+    [
+      'a link drop at the second chunk',
+      { faults: [{ kind: 'drop-link-at-chunk', chunk: 2 }] },
+      'The device disconnected at chunk 2 of 4',
+    ],
+    [
+      'a rejected chunk on a link whose MTU leaves 182 bytes a write',
+      { faults: [{ kind: 'reject-chunk', chunk: 2 }], mtuLimit: 185 },
+      "The device rejected chunk 2 of 4 (the link's MTU is 185; a chunk needs 247)",
+    ],
+  ] as const)('%s', async (_, setup, message) => {
+    const rig = await transferRig({
+      faults: 'faults' in setup ? setup.faults : undefined,
+      mtuLimit: 'mtuLimit' in setup ? setup.mtuLimit : undefined,
+    });
+    const image = 'image' in setup ? setup.image : firmwareImage(976);
+    const startValueText = 'startValueText' in setup ? setup.startValueText : TEST_START_VALUE_TEXT;
+    const outcome = await runTransfer(rig, { assets: assetStoreOf(image), startValueText });
+    expect(outcome.error).toBeInstanceOf(BleError);
+    expect((outcome.error as Error).message).toBe(message);
+    expect(rig.peripheral.updatesCompleted).toBe(0);
+  });
+
+  test('a failed MTU request shows in the message of a failing chunk', async () => {
+    const rig = await transferRig({ faults: [{ kind: 'reject-chunk', chunk: 1 }] });
+    rig.radio.requestMtu = () => Promise.reject(new BleError('rejected', 'MTU request rejected'));
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
+    expect((outcome.error as Error).message).toBe(
+      "The device rejected chunk 1 of 4 (the link's MTU is 23; a chunk needs 247)",
+    );
+    expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'MTU request rejected' }));
+  });
+
+  // Needs the client to end links with the radio's cause when the adapter goes off (until then it
+  // reports "Device disconnected" and this reads "The device disconnected at chunk 3 of 4").
+  test('switching Bluetooth off during a chunk reads "Bluetooth is off"', async () => {
+    const rig = await transferRig();
+    const screen = recordingScreen();
+    const switchOffDuringChunkThree: TransferScreen = {
+      chunkAcknowledged: (chunk) => {
+        screen.chunkAcknowledged(chunk);
+        // Half way through the next chunk's acknowledgement time.
+        if (screen.progress.length === 2) setTimeout(() => void rig.client.turnOff(), 5);
+      },
+      rebuild: () => screen.rebuild(),
+    };
+    const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), screen: switchOffDuringChunkThree });
+    expect((outcome.error as Error).message).toBe('Bluetooth is off');
+    expect(rig.peripheral.writes.map((write) => write.accepted)).toEqual([true, true, true, true]);
+    expect(screen.progress).toEqual([0.25, 0.5]);
+  });
+});
+
+describe('one transfer per device', () => {
+  test('a second transfer to a device whose update runs is refused and sends nothing', async () => {
+    const rig = await transferRig();
+    const first = startTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
+    await jest.advanceTimersByTimeAsync(1_000);
+    const writesBefore = rig.peripheral.writes.length;
+    const logBefore = rig.log.length;
+
+    // The same device, as another screen would name it.
+    const second = startTransfer(
+      { ...rig, device: { remoteId: rig.device.remoteId.toLowerCase(), name: '' } },
+      { assets: assetStoreOf(firmwareImage(976)) },
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expect(second.error).toBeInstanceOf(TransferRefusedError);
+    expect(rig.log.length).toBe(logBefore);
+    expect(rig.peripheral.writes.length).toBe(writesBefore);
+
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(first.result).toBe(true);
+    expect(rig.peripheral.writes.every((write) => write.accepted)).toBe(true);
+    expect(rig.peripheral.updatesCompleted).toBe(1);
+  });
+
+  test('once a transfer has ended, the next one may start', async () => {
+    const rig = await transferRig({ faults: [{ kind: 'reject-chunk', chunk: 1 }] });
+    await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
+    rig.radio.setFaults([]);
+    const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
+    expect(outcome.result).toBe(true);
+  });
+});
+
+describe('a retry after an unfinished transfer renews the link first', () => {
+  /** The device stops answering the `n`-th write (from 1); the client's time limit ends it. */
+  function stopAnsweringWrite(rig: TransferRig, n: number) {
+    const write = rig.radio.write.bind(rig.radio);
+    let writes = 0;
+    rig.radio.write = (remoteId, characteristicId, value, op) => {
+      if (++writes !== n) return write(remoteId, characteristicId, value, op);
+      return new Promise<void>((_, reject) =>
+        op?.signal?.addEventListener('abort', () => reject(new BleError('cancelled', 'Operation cancelled'))),
+      );
+    };
+  }
+
+  const unfinishedRuns: [string, string, (rig: TransferRig) => Promise<string>][] = [
+    [
+      'a chunk that timed out',
+      'The device did not acknowledge chunk 2 of 4 within 10 s',
+      async (rig) => {
+        stopAnsweringWrite(rig, 4);
+        const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
+        return (outcome.error as Error).message;
+      },
+    ],
+    [
+      'a run abandoned when its screen closed',
+      'The firmware update screen has been closed',
+      async (rig) => {
+        let open = true;
+        const screen: TransferScreen = {
+          chunkAcknowledged: () => (open = false),
+          rebuild: () => {
+            if (!open) throw new Error('The firmware update screen has been closed');
+          },
+        };
+        const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), screen });
+        return (outcome.error as Error).message;
+      },
+    ],
+  ];
+
+  test.each(unfinishedRuns)('after %s the next run succeeds at once', async (_, reason, unfinishedRun) => {
+    const rig = await transferRig();
+    expect(await unfinishedRun(rig)).toBe(reason);
+    // The device is still in the middle of that update.
+    expect(rig.peripheral.connected).toBe(true);
+    const logBefore = rig.log.length;
+    const writesBefore = rig.peripheral.writes.length;
+
+    const retry = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
+
+    expect(retry.result).toBe(true);
+    expect(opsOf(rig.log.slice(logBefore))).toEqual([
+      'disconnect',
+      'connect',
+      'requestMtu',
+      'discoverServices',
+      'setNotify',
+      'write 4',
+      'write 22',
+      'write 244',
+      'write 244',
+      'write 244',
+      'write 244',
+      'write 2',
+    ]);
+    expect(rig.peripheral.writes.slice(writesBefore).every((write) => write.accepted)).toBe(true);
+    expect(rig.peripheral.updatesCompleted).toBe(1);
+  });
+
+  test('a finished run leaves the link alone for the next', async () => {
+    const rig = await transferRig();
+    await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), ms: 3_000 });
+    // The device restarted with the new image; connect again.
+    await jest.advanceTimersByTimeAsync(2_000);
+    const connecting = rig.client.connect(rig.device);
+    await jest.advanceTimersByTimeAsync(2_000);
+    await connecting;
+    const logBefore = rig.log.length;
+    const retry = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
+    expect(retry.result).toBe(true);
+    expect(opsOf(rig.log.slice(logBefore)).slice(0, 2)).toEqual(['requestMtu', 'discoverServices']);
   });
 });

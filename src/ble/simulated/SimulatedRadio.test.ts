@@ -91,6 +91,8 @@ describe('firmware update', () => {
     ],
     ['a single wrong byte in the image', updateWrites(flipByte(image, 50_000)), last],
     ['an image one chunk short', updateWrites(image).filter((_, i) => i !== last - 1), last - 1],
+    // A second update begun inside the first: its start value is not taken as image bytes.
+    ['a start value in the middle of the image', [...updateWrites(image).slice(0, 4), ...updateWrites(image)], 4],
   ])('%s is a rejected write and resets the update', async (_, writes, failedAt) => {
     const { radio } = makeRadio();
     const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
@@ -102,6 +104,18 @@ describe('firmware update', () => {
     expect(radio.peripheral(HALVORY_6C_ID).updatesCompleted).toBe(0);
 
     expect(await sendWrites(radio, HALVORY_6C_ID, id, updateWrites(image))).toEqual({});
+  });
+
+  test('a link that ends in the middle of an image forgets the update', async () => {
+    const { radio } = makeRadio();
+    const writes = updateWrites(image);
+    let id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+    expect(await sendWrites(radio, HALVORY_6C_ID, id, writes.slice(0, 5))).toEqual({});
+
+    await after(radio.disconnect(HALVORY_6C_ID), 10);
+    id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+    expect(await sendWrites(radio, HALVORY_6C_ID, id, writes)).toEqual({});
+    expect(radio.peripheral(HALVORY_6C_ID).updatesCompleted).toBe(1);
   });
 
   test('an image that ends in "C!" is taken whole before the end marker', async () => {
