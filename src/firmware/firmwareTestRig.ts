@@ -17,12 +17,15 @@ import { parseStartValue } from '../ble/startValue';
 export const TEST_START_VALUE_TEXT = '5EC0DE42';
 export const TEST_START_VALUE = parseStartValue(TEST_START_VALUE_TEXT)!;
 
-/** A well-formed image of `length` bytes (at least 36), so that the simulated device installs it. */
-export function firmwareImage(length: number): Uint8Array {
+/**
+ * A well-formed image of `length` bytes (at least 36), so that the simulated device installs it;
+ * the device then reports `version` as "v2.0.1".
+ */
+export function firmwareImage(length: number, version: readonly [number, number, number] = [2, 0, 1]): Uint8Array {
   const image = Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
   const view = new DataView(image.buffer);
   view.setUint32(24, length, true);
-  image.set([2, 0, 1, 0], 32);
+  image.set([...version, 0], 32);
   view.setUint32(8, crc32(image.subarray(12)), true);
   return image;
 }
