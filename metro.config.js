@@ -1,7 +1,17 @@
 // The firmware image ships as a raw asset, so Metro must treat .bin files as assets.
+const crypto = require('node:crypto');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('bin');
+
+// The web bundle carries the public app config (with the build-time settings in `extra`) inlined
+// into expo-constants by a Babel transform, whose cached result Metro would otherwise reuse after
+// a setting changed. The config's hash in the cache version makes a changed config a new cache
+// entry; an unchanged one still hits the cache.
+const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
+const configHash = crypto.createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
+config.cacheVersion = `${config.cacheVersion ?? ''}app-config-${configHash}`;
 
 module.exports = config;

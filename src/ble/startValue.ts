@@ -1,8 +1,10 @@
+import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 /**
  * The four bytes the device firmware expects as the first write of an update. They are a
- * build-time setting shared with the firmware, never written in the source.
+ * build-time setting shared with the firmware (FIRMWARE_START_VALUE, carried by the app config's
+ * `extra`), never written in the source.
  */
 export const START_VALUE_NOT_CONFIGURED = 'Firmware start value is not configured';
 
@@ -19,9 +21,15 @@ export function parseStartValue(text: string | undefined): Uint8Array | undefine
   return bytes;
 }
 
-/** The configured setting (inlined by the bundler), with the demo value on the web only. */
-export function configuredStartValueText(): string | undefined {
-  const setting = process.env.EXPO_PUBLIC_FIRMWARE_START_VALUE;
-  if (setting !== undefined && setting !== '') return setting;
-  return Platform.OS === 'web' ? DEMO_START_VALUE_TEXT : undefined;
+/**
+ * The setting as the build embedded it in the app config, with the demo value on the web only.
+ * `extra` is the config's; a test may hand in its own.
+ */
+export function configuredStartValueText(
+  extra: Record<string, unknown> | undefined = Constants.expoConfig?.extra,
+  os: string = Platform.OS,
+): string | undefined {
+  const setting = extra?.firmwareStartValue;
+  if (typeof setting === 'string' && setting !== '') return setting;
+  return os === 'web' ? DEMO_START_VALUE_TEXT : undefined;
 }

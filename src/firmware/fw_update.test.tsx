@@ -60,7 +60,6 @@ async function renderScreen(rig: TransferRig, options: ScreenOptions = {}) {
 // The last one: with two firmware screens open, the top one.
 const upgradeButton = () => screen.getAllByRole('button', { name: /Upgrade Firmware/ }).at(-1)!;
 const ringValue = () => screen.getByTestId('firmware-progress-ring').props.accessibilityValue.now as number;
-const isDisabled = (button: ReturnType<typeof upgradeButton>) => button.props.accessibilityState?.disabled === true;
 
 /** Moves the fake clock on, a millisecond at a time, until `done` holds. */
 async function advanceUntil(done: () => boolean, limitMs = 40_000) {
