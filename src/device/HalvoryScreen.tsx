@@ -10,6 +10,7 @@ import type { DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
+import { useOpenOnce } from '../ui/useOpenOnce';
 import { useStream, useStreamSnapshot, valueUnlessFailed } from '../ui/useStream';
 import { deviceInfoWhileConnected$, statusRow$, type StatusRowState } from './deviceScreenStreams';
 import {
@@ -177,6 +178,7 @@ function InformationRows({ client, device }: DeviceProps) {
   const info$ = useMemo(() => deviceInfoWhileConnected$(client, device), [client, device]);
   const snapshot = useStreamSnapshot<HalvoryDeviceInfo | null>(info$, PLACEHOLDER_DEVICE_INFO);
   const info = valueUnlessFailed(snapshot);
+  const openFirmwareUpdate = useOpenOnce(() => navigation.push('FirmwareUpdate', device));
   return (
     <>
       <DetailRow title="Serial Number" description={info?.serialNumber ?? NOT_AVAILABLE} />
@@ -187,7 +189,7 @@ function InformationRows({ client, device }: DeviceProps) {
           <IconButton
             icon="upload"
             accessibilityLabel="Open firmware update"
-            onPress={() => navigation.push('FirmwareUpdate', device)}
+            onPress={openFirmwareUpdate}
           />
         }
       />

@@ -13,6 +13,7 @@ import { deviceKey, type DeviceHandle, type ScanRecord } from '../ble/types';
 import { Uuid128 } from '../ble/uuid';
 import { useBleClient } from '../ui/BleProvider';
 import { latestPerFrame } from '../ui/latestPerFrame';
+import { useOpenOnce } from '../ui/useOpenOnce';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
 import { useStream } from '../ui/useStream';
@@ -172,9 +173,11 @@ export function FindDevicesScreen() {
   const { startScan, finished } = useScanStarter(client, dismiss, scanFailed);
   const { refreshing, refresh } = useRefreshScan(startScan);
 
-  const connect = useCallback(
-    (device: DeviceHandle) => navigation.push('Device', { remoteId: device.remoteId, name: device.name }),
-    [navigation],
+  const connect = useOpenOnce(
+    useCallback(
+      (device: DeviceHandle) => navigation.push('Device', { remoteId: device.remoteId, name: device.name }),
+      [navigation],
+    ),
   );
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
