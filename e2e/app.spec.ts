@@ -102,7 +102,7 @@ test('the device screen while connected and after DISCONNECT', async ({ page }) 
 });
 
 test(
-  'the whole road: scan, connect, upgrade, restart, reconnect, new firmware version',
+  'the whole road: scan, connect, upgrade, restart, the device back with its new firmware version',
   { tag: '@dev' },
   async ({ page }) => {
     await openApp(page, '?scenario=default');
@@ -117,10 +117,9 @@ test(
     await screenshot(page, 'firmware-running');
     await page.getByText('Done!', { exact: true }).waitFor({ timeout: 60_000 });
     await screenshot(page, 'firmware-done');
+    // The screen brings the restarted device back and reads what it runs now.
+    await page.getByText('Now running v1.4.2 (was v1.3.0)').waitFor({ timeout: 40_000 });
     await page.goBack();
-    await page.getByText('Device is disconnected.').waitFor();
-    await screenshot(page, 'device-restarted');
-    await page.getByRole('button', { name: 'CONNECT', exact: true }).click();
     await page.getByText('Device is connected.').waitFor();
     await page.getByText('v1.4.2', { exact: true }).waitFor();
     await screenshot(page, 'device-new-firmware');
@@ -132,7 +131,12 @@ test(
   },
 );
 
-for (const fault of ['reject-chunk:3', 'drop-link-at-chunk:5']) {
+// A rejected chunk keeps the link, so the button is ready at once; a dropped link must be
+// connected again first.
+for (const [fault, linkKept] of [
+  ['reject-chunk:3', true],
+  ['drop-link-at-chunk:5', false],
+] as const) {
   test(`a transfer with ${fault} says "Upgrade failed"`, async ({ page }) => {
     await openApp(page, `?scenario=default&fault=${fault}`);
     await openDevice(page, HALVORY_6C);
@@ -140,7 +144,9 @@ for (const fault of ['reject-chunk:3', 'drop-link-at-chunk:5']) {
     await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
     await page.getByText('Upgrade failed', { exact: true }).waitFor({ timeout: 15_000 });
     await screenshot(page, `firmware-failed-${fault.replace(':', '-')}`);
-    await expect(page.getByRole('button', { name: 'Upgrade Firmware' })).toBeEnabled();
+    await expect(page.getByText(linkKept ? 'The device rejected chunk 3 of 420' : 'The device disconnected at chunk 5 of 420')).toBeVisible();
+    if (linkKept) await expect(page.getByRole('button', { name: 'Upgrade Firmware' })).toBeEnabled();
+    else await expect(page.getByText('Connect the device to update it')).toBeVisible();
     await expect(page.getByText('Done!', { exact: true })).toHaveCount(0);
   });
 }

@@ -98,7 +98,7 @@ export function FirmwareUpdateWidget({
         {view.startHint !== undefined && <Line text={view.startHint} />}
       </View>
       <Portal>
-        <Dialog visible={leaving !== undefined} onDismiss={keepUpdating}>
+        <Dialog visible={leaving !== undefined} onDismiss={keepUpdating} testID="leave-dialog">
           <Dialog.Title>Stop the update?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
