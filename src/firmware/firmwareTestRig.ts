@@ -86,6 +86,8 @@ export interface TransferRigOptions {
   readonly firmwareServiceTwiceFirstLacksCharacteristic?: boolean;
   /** The largest MTU the device grants; default 247, which one 244-byte chunk needs. */
   readonly mtuLimit?: number;
+  /** The simulated write acknowledgement time in ms (default 10). */
+  readonly latency?: number;
   /** Default true. */
   readonly connect?: boolean;
 }
@@ -98,6 +100,7 @@ export async function transferRig(options: TransferRigOptions = {}): Promise<Tra
   const radio = createSimulatedRadio({
     startValue: TEST_START_VALUE,
     faults: options.faults,
+    latency: options.latency,
     peripherals: [
       {
         remoteId: HALVORY_6C_ID,

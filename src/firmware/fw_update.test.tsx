@@ -2,6 +2,7 @@
 // the end, failures with their cause, leaving mid-transfer, the check after the restart, the image.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as KeepAwake from 'expo-keep-awake';
+import { Profiler } from 'react';
 import { Text } from 'react-native-paper';
 
 import type { AssetStore } from '../ble/assets';
@@ -27,6 +28,8 @@ interface ScreenOptions {
   readonly pickFile?: () => Promise<PickedFile | undefined>;
   /** The real device screen beneath, rather than a stand-in. */
   readonly deviceScreen?: boolean;
+  /** Told of every commit of the firmware screen. */
+  readonly onCommit?: () => void;
 }
 
 async function renderScreen(rig: TransferRig, options: ScreenOptions = {}) {
@@ -39,12 +42,14 @@ async function renderScreen(rig: TransferRig, options: ScreenOptions = {}) {
         ? ({ route }: { route: { params: DeviceHandle } }) => <HalvoryScreen device={route.params} />
         : () => <Text>Device screen</Text>,
       FirmwareUpdate: ({ route }: { route: { params: DeviceHandle } }) => (
-        <FirmwareUpdateWidget
-          device={route.params}
-          assets={assets}
-          startValueText={startValueText}
-          pickFile={options.pickFile}
-        />
+        <Profiler id="firmware" onRender={() => options.onCommit?.()}>
+          <FirmwareUpdateWidget
+            device={route.params}
+            assets={assets}
+            startValueText={startValueText}
+            pickFile={options.pickFile}
+          />
+        </Profiler>
       ),
     },
     routes: [
@@ -163,6 +168,39 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.queryByText('Done')).toBeNull();
     expect(screen.getByText('100%')).toBeTruthy();
     expect(upgradeButton()).toBeEnabled();
+  });
+
+  test('chunks faster than the frames cost one render per frame, which shows the latest chunk', async () => {
+    // A 60 Hz display (the test environment's frames otherwise come at the next timer tick) and
+    // one chunk a millisecond: about sixteen chunks to a frame.
+    jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number);
+    const rig = await transferRig({ latency: 1 });
+    const chunksSent = () => Math.max(0, rig.peripheral.writes.length - 2);
+    let commits = 0;
+    let sentAtCommit = 0;
+    const onCommit = () => {
+      commits++;
+      sentAtCommit = chunksSent();
+    };
+    await renderScreen(rig, { image: firmwareImage(244 * 200), onCommit });
+    fireEvent.press(upgradeButton());
+    await advanceUntil(() => chunksSent() > 0);
+    commits = 0;
+
+    const shown = new Set<string>();
+    for (let frame = 0; frame < 10; frame++) {
+      // A millisecond at a time, so that every chunk could have a render of its own.
+      for (let ms = 0; ms < 16; ms++) await advance(1);
+      const percentage = String(screen.getByText(/^\d+%$/).props.children);
+      shown.add(percentage);
+      // What the last render drew is the share of the chunks acknowledged when it ran.
+      expect(percentage).toBe(`${Math.round((sentAtCommit / 200) * 100)}%`);
+    }
+    expect(chunksSent()).toBeGreaterThan(100);
+    expect(commits).toBeLessThanOrEqual(10);
+    expect(shown.size).toBeGreaterThan(5);
   });
 
   test('a failed transfer says why, keeps its progress and can be tried again', async () => {
