@@ -97,23 +97,37 @@ export function FirmwareUpdateWidget({
         <StartButton disabled={!view.canStart} onPress={start} />
         {view.startHint !== undefined && <Line text={view.startHint} />}
       </View>
-      <Portal>
-        <Dialog visible={leaving !== undefined} onDismiss={keepUpdating} testID="leave-dialog">
-          <Dialog.Title>Stop the update?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              The transfer ends after the chunk under way and the device keeps its present firmware.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={keepUpdating}>Keep updating</Button>
-            <Button onPress={stop}>Stop</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <LeaveDialog visible={leaving !== undefined} onKeepUpdating={keepUpdating} onStop={stop} />
     </View>
   );
 }
+
+const LeaveDialog = memo(function LeaveDialog({
+  visible,
+  onKeepUpdating,
+  onStop,
+}: {
+  visible: boolean;
+  onKeepUpdating: () => void;
+  onStop: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onKeepUpdating} testID="leave-dialog">
+        <Dialog.Title>Stop the update?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            The transfer ends after the chunk under way and the device keeps its present firmware.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onKeepUpdating}>Keep updating</Button>
+          <Button onPress={onStop}>Stop</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+});
 
 const FirmwareAppbar = memo(function FirmwareAppbar({ onBack }: { onBack: () => void }) {
   return (

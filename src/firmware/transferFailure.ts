@@ -46,6 +46,10 @@ function failureMessage(step: TransferStep, reason: BleError, linkMtu: number | 
     case 'disconnected':
       message = `The device disconnected at ${what}`;
       break;
+    case 'notConnected':
+      // The link ended between two writes.
+      message = `The device disconnected before ${what}`;
+      break;
     case 'timeout':
       message =
         step.kind === 'endMarker'

@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 
-import { isBleError, type BleError } from '../ble/errors';
+import { isBleError } from '../ble/errors';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import { FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
 import type { BleClient } from '../ble/BleClient';
@@ -107,7 +107,7 @@ export async function updateFirmware(
       try {
         await oad.write(value);
       } catch (error) {
-        throw isBleError(error) ? new TransferStepError(step, error as BleError, linkMtu) : error;
+        throw isBleError(error) ? new TransferStepError(step, error, linkMtu) : error;
       }
     };
     transfer.unfinished = true;
