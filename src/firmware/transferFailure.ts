@@ -59,8 +59,10 @@ function failureMessage(step: TransferStep, reason: BleError, linkMtu: number | 
     default:
       message = `Sending ${what} failed: ${reason.message}`;
   }
-  // A chunk that does not fit one write request is the likely cause when the MTU is short.
-  if (step.kind === 'chunk' && linkMtu !== undefined && linkMtu < MTU_NEEDED_FOR_A_CHUNK) {
+  // A chunk that does not fit one write request is the likely cause when the MTU is short; a
+  // link that ended has no MTU left to tell.
+  const linkEnded = reason.code === 'disconnected' || reason.code === 'notConnected';
+  if (step.kind === 'chunk' && !linkEnded && linkMtu !== undefined && linkMtu < MTU_NEEDED_FOR_A_CHUNK) {
     message += ` (the link's MTU is ${linkMtu}; a chunk needs ${MTU_NEEDED_FOR_A_CHUNK})`;
   }
   return message;

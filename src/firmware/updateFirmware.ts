@@ -1,4 +1,4 @@
-import { firstValueFrom } from 'rxjs';
+import type { Subscription } from 'rxjs';
 
 import { isBleError } from '../ble/errors';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
@@ -78,6 +78,8 @@ export async function updateFirmware(
   const startValue = parseStartValue(environment.startValueText);
   if (!startValue) throw new Error(START_VALUE_NOT_CONFIGURED);
   const { transfer, release } = claimDeviceTransfer(client, device);
+  let linkMtu: number | undefined;
+  let mtuWatch: Subscription | undefined;
   try {
     const image = await environment.assets.load(FIRMWARE_ASSET_KEY);
     // Built before anything is sent, so that a short image never leaves the device in update mode.
@@ -87,15 +89,9 @@ export async function updateFirmware(
       transfer.unfinished = false;
     }
 
-    let linkMtu: number | undefined;
-    client.requestMtu(device, REQUESTED_MTU).then(
-      (granted) => (linkMtu = granted),
-      (error: unknown) => {
-        reportUnhandled(error);
-        // The MTU in force stays what it was; a failing chunk's message tells it.
-        firstValueFrom(client.mtu$(device)).then((mtu) => (linkMtu ??= mtu), reportUnhandled);
-      },
-    );
+    // The MTU in force, whoever asked for it, so that a failing chunk's message can tell it.
+    mtuWatch = client.mtu$(device).subscribe({ next: (mtu) => (linkMtu = mtu), error: reportUnhandled });
+    fireAndForget(() => client.requestMtu(device, REQUESTED_MTU));
     await delay(scheduler, TRANSFER_WAITS.afterMtuRequest);
     const services = await client.discoverServices(device);
     await delay(scheduler, TRANSFER_WAITS.afterDiscovery);
@@ -135,6 +131,7 @@ export async function updateFirmware(
     screen.rebuild();
     return true;
   } finally {
+    mtuWatch?.unsubscribe();
     release();
   }
 }
