@@ -309,9 +309,11 @@ describe('updateFirmware failures name their step and cause', () => {
     );
   });
 
-  // Needs the client to end links with the radio's cause when the adapter goes off (until then it
-  // reports "Device disconnected" and this reads "The device disconnected at chunk 3 of 4").
-  test('switching Bluetooth off during a chunk reads "Bluetooth is off"', async () => {
+  // WAITS FOR THE CLIENT: it must end links with the radio's cause when the adapter goes off;
+  // until it does, it reports "Device disconnected" and this reads "The device disconnected at
+  // chunk 3 of 4". Marked `failing` until then: once the client keeps the cause this test passes,
+  // which `failing` reports as a failure, and the mark is to be taken off.
+  test.failing('switching Bluetooth off during a chunk reads "Bluetooth is off"', async () => {
     const rig = await transferRig();
     const screen = recordingScreen();
     const switchOffDuringChunkThree: TransferScreen = {
