@@ -56,6 +56,7 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   /** Why the last file the user picked was refused. */
   imageRefusal: string | undefined;
   private readonly rebuilds = new Subject<number>();
+  private onRebuild: (() => void) | undefined;
   private rebuildCount = 0;
   private attached = false;
   /** Its own tag, so that a run ending on a closed screen cannot release another screen's lock. */
@@ -82,8 +83,9 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   }
 
   /**
-   * The start button's action; a press while a run or the check after it is going on is ignored.
-   * A completed run is followed by the check of the restarted device.
+   * The start button's action, settled when the transfer ends; a press while a run or the check
+   * after it is going on is ignored. A completed run is followed by the check of the restarted
+   * device, which goes on after this has settled.
    */
   async start(): Promise<void> {
     if (this.busy) return;
@@ -107,11 +109,18 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     if (completed) {
       this.completed = true;
       this.restartCheck = 'checking';
-      this.rebuildIfShown();
-      // Goes on when the screen closes, so that the device screen sees the device back.
-      const { client, scheduler } = this.environment;
-      this.restartCheck = await checkRestart(client, this.device, scheduler, previous);
+      this.checkRestart(previous).catch(reportUnhandled);
     }
+    this.rebuildIfShown();
+  }
+
+  /**
+   * Follows the device through its restart. It goes on when the screen closes, so that the device
+   * screen sees the device back; what went wrong is its result.
+   */
+  private async checkRestart(previous: string | undefined): Promise<void> {
+    const { client, scheduler } = this.environment;
+    this.restartCheck = await checkRestart(client, this.device, scheduler, previous);
     this.rebuildIfShown();
   }
 
@@ -142,16 +151,19 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   rebuild(): void {
     if (!this.attached) throw new ScreenClosedError();
     this.rebuilds.next(++this.rebuildCount);
+    this.onRebuild?.();
   }
 
-  /** The screen is shown; rebuild requests reach it from now on. */
-  attach(): void {
+  /** The screen is shown; rebuild requests reach it (and `onRebuild`) from now on. */
+  attach(onRebuild?: () => void): void {
     this.attached = true;
+    this.onRebuild = onRebuild;
   }
 
   /** The screen is gone; the next rebuild request fails. */
   detach(): void {
     this.attached = false;
+    this.onRebuild = undefined;
   }
 
   private rebuildIfShown(): void {
