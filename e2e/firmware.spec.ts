@@ -19,7 +19,7 @@ async function openFirmwareScreen(page: Page, query = '') {
 
 const upgradeButton = (page: Page) => page.getByRole('button', { name: 'Upgrade Firmware' });
 
-test('leaving mid-transfer asks first: "Keep updating" goes on, "Stop" leaves', async ({ page }) => {
+test('leaving mid-transfer asks first: "Keep updating" goes on, "Stop" leaves', { tag: '@dev' }, async ({ page }) => {
   // Slow acknowledgements, so that the transfer is still running when the dialog is answered.
   await openFirmwareScreen(page, '&latency=40');
   await upgradeButton(page).click();
@@ -63,7 +63,7 @@ test('after "Done!" the screen says "Restarting…", then what the device runs n
   await page.getByText('v1.4.2', { exact: true }).waitFor();
 });
 
-test('a chosen file is shown with its name and size; one under 36 bytes is refused at once', async ({ page }) => {
+test('a chosen file is shown with its name and size; one under 36 bytes is refused at once', { tag: '@dev' }, async ({ page }) => {
   await openFirmwareScreen(page);
   await expect(page.getByText('Image: 6c.bin (bundled)')).toBeVisible();
 
