@@ -283,6 +283,19 @@ describe('updateFirmware failures name their step and cause', () => {
     expect(rig.peripheral.updatesCompleted).toBe(0);
   });
 
+  test('a link that ends between two writes is named by the write that found it gone', async () => {
+    const rig = await transferRig();
+    const write = rig.radio.write.bind(rig.radio);
+    rig.radio.write = (...args) => {
+      const written = write(...args);
+      // In the pause after the start value.
+      if (args[2].length === 4) void written.then(() => setTimeout(() => rig.radio.dropLink(rig.device.remoteId), 50));
+      return written;
+    };
+    const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
+    expect((outcome.error as Error).message).toBe('The device disconnected before the identify record');
+  });
+
   test.each([
     [
       'a failed MTU request',
