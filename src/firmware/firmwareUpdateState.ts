@@ -55,6 +55,8 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   chosenImage: PickedFile | undefined;
   /** Why the last file the user picked was refused. */
   imageRefusal: string | undefined;
+  /** The present run's end marker has been acknowledged. */
+  private endConfirmed = false;
   private readonly rebuilds = new Subject<number>();
   private onRebuild: (() => void) | undefined;
   private rebuildCount = 0;
@@ -93,20 +95,21 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.failure = undefined;
     this.lastChunk = undefined;
     this.restartCheck = undefined;
+    this.endConfirmed = false;
     let previous: string | undefined;
-    let completed = false;
     try {
       this.rebuild();
       // What the device runs now, to compare with after the restart; a device without the
       // Device Information service can still be updated.
       previous = await readFirmwareRevision(this.environment.client, this.device).catch(() => undefined);
-      completed = await keepingAwake(this.keepAwakeTag, () => this.updateFirmware());
+      await keepingAwake(this.keepAwakeTag, () => this.updateFirmware());
     } catch (error) {
       if (!(error instanceof ScreenClosedError)) this.failure = asError(error);
     } finally {
       this.running = false;
     }
-    if (completed) {
+    // Also when the screen closed after the device confirmed the end: it restarts all the same.
+    if (this.endConfirmed) {
       this.completed = true;
       this.restartCheck = 'checking';
       this.checkRestart(previous).catch(reportUnhandled);
@@ -140,6 +143,10 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.chosenImage = undefined;
     this.imageRefusal = undefined;
     this.rebuildIfShown();
+  }
+
+  endAcknowledged(): void {
+    this.endConfirmed = true;
   }
 
   chunkAcknowledged(chunk: ChunkProgress): void {

@@ -369,6 +369,26 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('v1.4.2')).toBeTruthy();
   });
 
+  test('a screen closed while "C!" is on its way still brings the restarted device back', async () => {
+    const rig = await transferRig();
+    answerEndMarkerLate(rig, 2_000);
+    await renderScreen(rig, { image: firmwareImage(488, [1, 4, 2]), deviceScreen: true });
+    await advance(2_000);
+    fireEvent.press(upgradeButton());
+    await advanceUntil(() => rig.peripheral.writes.length === 4);
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await advance(20);
+    fireEvent.press(screen.getByText('Stop'));
+    await advance(20);
+    expect(screen.queryByText('Firmware Upgrade')).toBeNull();
+
+    await advance(6_000);
+    expect(rig.peripheral.updatesCompleted).toBe(1);
+    expect(screen.getByText('Device is connected.')).toBeTruthy();
+    expect(screen.getByText('v1.4.2')).toBeTruthy();
+  });
+
   test.each([
     [
       'does not come back in time',

@@ -55,6 +55,8 @@ export interface ChunkProgress {
 
 export interface TransferScreen {
   chunkAcknowledged(chunk: ChunkProgress): void;
+  /** The device confirmed the end of the image: the update is complete even if the screen is gone. */
+  endAcknowledged?(): void;
   /** Throws once the screen has been closed, which ends the transfer. */
   rebuild(): void;
 }
@@ -128,6 +130,7 @@ export async function updateFirmware(
     }
     await write(Uint8Array.from(END_MARKER), { kind: 'endMarker' });
     transfer.unfinished = false;
+    screen.endAcknowledged?.();
     screen.rebuild();
     return true;
   } finally {
