@@ -138,6 +138,12 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.rebuildIfShown();
   }
 
+  /** The picked file could not be read; the image stays as it was. */
+  imageUnreadable(error: unknown): void {
+    this.imageRefusal = `The file could not be read: ${asError(error).message}`;
+    this.rebuildIfShown();
+  }
+
   /** Back to the image packaged with the app. */
   useBundledImage(): void {
     this.chosenImage = undefined;

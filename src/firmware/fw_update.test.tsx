@@ -449,13 +449,16 @@ describe('FirmwareUpdateWidget', () => {
 
   test('a chosen file is shown with its name and size and is the image sent', async () => {
     const chosen = firmwareImage(1_220, [1, 4, 2]);
-    const picks: (PickedFile | undefined)[] = [
-      { name: 'tiny.bin', bytes: new Uint8Array(35) },
-      undefined,
-      { name: 'halvory-1.4.2.bin', bytes: chosen },
+    const picks: (() => PickedFile | undefined)[] = [
+      () => ({ name: 'tiny.bin', bytes: new Uint8Array(35) }),
+      () => undefined,
+      () => {
+        throw new Error('Permission denied');
+      },
+      () => ({ name: 'halvory-1.4.2.bin', bytes: chosen }),
     ];
     const rig = await transferRig();
-    await renderScreen(rig, { pickFile: async () => picks.shift() });
+    await renderScreen(rig, { pickFile: async () => picks.shift()!() });
 
     fireEvent.press(screen.getByText('Choose file…'));
     await advance(20);
@@ -470,8 +473,13 @@ describe('FirmwareUpdateWidget', () => {
 
     fireEvent.press(screen.getByText('Choose file…'));
     await advance(20);
+    expect(screen.getByText('The file could not be read: Permission denied')).toBeTruthy();
+    expect(screen.getByText('Image: 6c.bin (bundled)')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Choose file…'));
+    await advance(20);
     expect(screen.getByText('Image: halvory-1.4.2.bin, 1,220 bytes')).toBeTruthy();
-    expect(screen.queryByText(/^tiny\.bin/)).toBeNull();
+    expect(screen.queryByText(/^tiny\.bin|^The file could not/)).toBeNull();
     expect(rig.log.filter((event) => event.op === 'write')).toEqual([]);
 
     fireEvent.press(upgradeButton());

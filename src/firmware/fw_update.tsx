@@ -63,13 +63,15 @@ export function FirmwareUpdateWidget({
   const start = useCallback(() => fireAndForget(() => state.start()), [state]);
   const chooseFile = useCallback(
     () =>
-      fireAndForget(async () => {
-        const file = await pickFile();
-        if (file) state.chooseImage(file);
-      }),
+      fireAndForget(() =>
+        pickFile().then(
+          (file) => file && state.chooseImage(file),
+          (error: unknown) => state.imageUnreadable(error),
+        ),
+      ),
     [pickFile, state],
   );
-  const useBundled = useCallback(() => state.useBundledImage(), [state]);
+  const backToBundled = useCallback(() => state.useBundledImage(), [state]);
 
   return (
     <View style={styles.screen}>
@@ -92,7 +94,7 @@ export function FirmwareUpdateWidget({
           enabled={view.canChooseImage}
           chosen={view.imageChosen}
           onChoose={chooseFile}
-          onUseBundled={useBundled}
+          onUseBundled={backToBundled}
         />
         <StartButton disabled={!view.canStart} onPress={start} />
         {view.startHint !== undefined && <Line text={view.startHint} />}
