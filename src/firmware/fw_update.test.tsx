@@ -21,10 +21,6 @@ import {
 import { FirmwareUpdateWidget } from './fw_update';
 import type { PickedFile } from './pickImageFile';
 
-// The first render of a file loads (and, on a fresh machine, transforms) the screens' modules,
-// which can take seconds on a small, busy one; nothing here waits on wall time.
-jest.setTimeout(20_000);
-
 interface ScreenOptions {
   readonly image?: Uint8Array;
   readonly assets?: AssetStore;

@@ -9,10 +9,6 @@ import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import { advance } from '../testing/advance';
 import type { RootStackParamList } from './routes';
 
-// The first render of a file loads (and, on a fresh machine, transforms) the screens' modules,
-// which can take seconds on a small, busy one; nothing here waits on wall time.
-jest.setTimeout(20_000);
-
 const HALVORY_6C = { remoteId: 'C4:6C:00:00:00:01', name: 'Halvory 6C' };
 
 beforeEach(() => {
