@@ -4,18 +4,25 @@ import type { BleClient } from '../ble/BleClient';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import type { Scheduler } from '../ble/scheduler';
 import type { DeviceHandle } from '../ble/types';
-import { DeviceInfoGuids } from '../device/deviceInfoGuids';
-import { decodeSingleByteText, FIRMWARE_VERSION_LENGTH } from '../device/HalvoryDeviceInfo';
+import { Uuid128 } from '../ble/uuid';
 import { connectWithin, RECONNECT_LIMIT_MS, ReconnectTimeoutError, type LinkClient } from './reconnect';
 
 export type RevisionClient = Pick<BleClient, 'discoverServices'>;
 
-/** The firmware version the device reports, as the device screen shows it. */
+const deviceInformationService = Uuid128.fromShort(0x180a);
+const firmwareRevisionString = Uuid128.fromShort(0x2a28);
+const FIRMWARE_VERSION_LENGTH = 6;
+
+/**
+ * The firmware version the device reports, read as the device screen reads it: its first six
+ * bytes, one character each (0 to 127 as that code, anything above as U+FFFD).
+ */
 export async function readFirmwareRevision(client: RevisionClient, device: DeviceHandle): Promise<string> {
   const services = await client.discoverServices(device);
-  const service = findService(services, DeviceInfoGuids.deviceInfoServiceGuid, 'Device Information service');
-  const revision = findCharacteristic(service, DeviceInfoGuids.firmwareVersionGuid, 'Firmware Revision String');
-  return decodeSingleByteText((await revision.read()).subarray(0, FIRMWARE_VERSION_LENGTH));
+  const service = findService(services, deviceInformationService, 'Device Information service');
+  const revision = findCharacteristic(service, firmwareRevisionString, 'Firmware Revision String');
+  const bytes = (await revision.read()).subarray(0, FIRMWARE_VERSION_LENGTH);
+  return Array.from(bytes, (byte) => (byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD')).join('');
 }
 
 export type RestartCheck =
