@@ -15,7 +15,7 @@ export interface DeviceTransfer {
 // Per client, since each client stands for one Bluetooth stack (tests make one per world).
 const transfersByClient = new WeakMap<object, Map<string, DeviceTransfer>>();
 
-export function deviceTransfer(client: object, device: DeviceHandle): DeviceTransfer {
+function deviceTransfer(client: object, device: DeviceHandle): DeviceTransfer {
   let transfers = transfersByClient.get(client);
   if (!transfers) {
     transfers = new Map();
