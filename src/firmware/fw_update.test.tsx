@@ -3,6 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as KeepAwake from 'expo-keep-awake';
 import { Profiler } from 'react';
+import * as Paper from 'react-native-paper';
 import { Text } from 'react-native-paper';
 
 import type { AssetStore } from '../ble/assets';
@@ -170,7 +171,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(upgradeButton()).toBeEnabled();
   });
 
-  test('chunks faster than the frames cost one render per frame, which shows the latest chunk', async () => {
+  test('chunks faster than the frames cost one render per frame, of the parts that changed, showing the latest chunk', async () => {
     // A 60 Hz display (the test environment's frames otherwise come at the next timer tick) and
     // one chunk a millisecond: about sixteen chunks to a frame.
     jest
@@ -189,6 +190,9 @@ describe('FirmwareUpdateWidget', () => {
     await advanceUntil(() => chunksSent() > 0);
     commits = 0;
 
+    const appBarRenders = jest.spyOn(Paper.Appbar, 'Header');
+    // Paper's Button is a forwardRef component, drawn through its render function.
+    const buttonRenders = jest.spyOn(Paper.Button as unknown as { render: () => unknown }, 'render');
     const shown = new Set<string>();
     for (let frame = 0; frame < 10; frame++) {
       // A millisecond at a time, so that every chunk could have a render of its own.
@@ -200,6 +204,9 @@ describe('FirmwareUpdateWidget', () => {
     }
     expect(chunksSent()).toBeGreaterThan(100);
     expect(commits).toBeLessThanOrEqual(10);
+    // Only what changed is drawn again: the ring and the rate line, not the app bar or the buttons.
+    expect(appBarRenders).not.toHaveBeenCalled();
+    expect(buttonRenders).not.toHaveBeenCalled();
     expect(shown.size).toBeGreaterThan(5);
   });
 
