@@ -132,7 +132,8 @@ test('a link lost mid-update ends in "Upgrade failed" with its cause', async () 
   await advance(5_000);
 
   expect(screen.getByText('Upgrade failed')).toBeOnTheScreen();
-  expect(screen.getByText('Device disconnected')).toBeOnTheScreen();
+  // The step and its cause, and no word of an MTU the browser does not tell.
+  expect(screen.getByText('The device disconnected at chunk 2 of 4')).toBeOnTheScreen();
   expect(screen.getByText('25%')).toBeOnTheScreen();
   expect(rig.world.peripheral(HALVORY_6C_ID).connected).toBe(false);
 });

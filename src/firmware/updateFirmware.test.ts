@@ -1,7 +1,11 @@
 // Guards the update exchange the device firmware relies on: the order, sizes, waits and failure ends of the transfer.
 import { nodeAssetStore } from '../../jest/nodeAssetStore';
 import { assetNotFound, FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
+import { BleClient } from '../ble/BleClient';
 import { BleError } from '../ble/errors';
+import { FakeWebBluetooth } from '../ble/fakeWebBluetooth';
+import { createSimulatedRadio, HALVORY_6C_ID } from '../ble/simulated/SimulatedRadio';
+import { WebBluetoothRadio } from '../ble/webBluetoothRadio';
 import { timerScheduler } from '../ble/scheduler';
 import { expectedIdentifyRecord } from '../ble/simulated/imageFormat';
 import {
@@ -320,6 +324,26 @@ describe('updateFirmware failures name their step and cause', () => {
     expect((outcome.error as Error).message).toBe(
       `The device rejected chunk 2 of 4 (the link's MTU is ${mtu}; a chunk needs 247)`,
     );
+  });
+
+  test("over a browser's Bluetooth, which does not tell the MTU, a failing chunk's message names none", async () => {
+    const world = createSimulatedRadio({ startValue: TEST_START_VALUE, faults: [{ kind: 'reject-chunk', chunk: 2 }] });
+    const browser = new FakeWebBluetooth({ world });
+    const client = new BleClient(new WebBluetoothRadio(browser));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const chosen = client.startScan({ timeoutMs: 12_000 });
+    await jest.advanceTimersByTimeAsync(1_000);
+    browser.choose(HALVORY_6C_ID);
+    const [{ device }] = await chosen;
+    const connecting = client.connect(device);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await connecting;
+
+    const outcome: Outcome = {};
+    const environment = { client, assets: assetStoreOf(firmwareImage(976)), scheduler: timerScheduler, startValueText: TEST_START_VALUE_TEXT };
+    updateFirmware(device, environment, recordingScreen()).catch((error: unknown) => (outcome.error = error));
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect((outcome.error as Error).message).toBe('The device rejected chunk 2 of 4');
   });
 
   // WAITS FOR THE CLIENT: it must end links with the radio's cause when the adapter goes off;

@@ -34,7 +34,7 @@ export const TRANSFER_WAITS = {
 } as const;
 
 export interface FirmwareTransferEnvironment {
-  readonly client: Pick<BleClient, 'requestMtu' | 'discoverServices' | 'mtu$'> & LinkClient;
+  readonly client: Pick<BleClient, 'requestMtu' | 'discoverServices' | 'mtu$' | 'capabilities'> & LinkClient;
   readonly assets: AssetStore;
   readonly scheduler: Scheduler;
   /** Eight hexadecimal digits shared with the device firmware; anything else is not configured. */
@@ -91,8 +91,11 @@ export async function updateFirmware(
       transfer.unfinished = false;
     }
 
-    // The MTU in force, whoever asked for it, so that a failing chunk's message can tell it.
-    mtuWatch = client.mtu$(device).subscribe({ next: (mtu) => (linkMtu = mtu), error: reportUnhandled });
+    // The MTU in force, whoever asked for it, so that a failing chunk's message can tell it (a
+    // browser negotiates it without telling).
+    if (client.capabilities.mtu) {
+      mtuWatch = client.mtu$(device).subscribe({ next: (mtu) => (linkMtu = mtu), error: reportUnhandled });
+    }
     fireAndForget(() => client.requestMtu(device, REQUESTED_MTU));
     await delay(scheduler, TRANSFER_WAITS.afterMtuRequest);
     const services = await client.discoverServices(device);
