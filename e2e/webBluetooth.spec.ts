@@ -82,7 +82,7 @@ test.describe('with Web Bluetooth', () => {
   });
 
   test(
-    'the whole road on the browser\'s Bluetooth: choose, connect, information, update, restart, reconnect, new version',
+    'the whole road on the browser\'s Bluetooth: choose, connect, information, update, restart, the device back with its new version',
     { tag: '@dev' },
     async ({ page }) => {
       await openApp(page, '?radio=bluetooth');
@@ -108,9 +108,9 @@ test.describe('with Web Bluetooth', () => {
       await page.getByRole('button', { name: 'Open firmware update' }).click();
       await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
       await page.getByText('Done!', { exact: true }).waitFor({ timeout: 60_000 });
+      // The screen brings the restarted device back and reads what it runs now.
+      await page.getByText('Now running v1.4.2 (was v1.3.0)').waitFor({ timeout: 40_000 });
       await page.goBack();
-      await page.getByText('Device is disconnected.').waitFor();
-      await page.getByRole('button', { name: 'CONNECT', exact: true }).click();
       await page.getByText('Device is connected.').waitFor();
       await page.getByText('v1.4.2', { exact: true }).waitFor();
 

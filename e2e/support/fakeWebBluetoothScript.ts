@@ -14,8 +14,10 @@ const entry = 'e2e/support/fakeWebBluetoothPage';
 /** Runs in the page: loads the modules, makes the fake and puts it where the browser's would be. */
 function install(modules: Record<string, { deps: string[]; factory: (...args: unknown[]) => void }>, entryName: string) {
   const loaded: Record<string, Record<string, unknown>> = {
-    // The simulated world names the platform only to pick a default start value; the page gives its own.
+    // The simulated world names the platform and reads the app config only to pick a default
+    // start value; the page gives its own.
     'react-native': { Platform: { OS: 'web' } },
+    'expo-constants': { default: {} },
   };
   const load = (name: string): Record<string, unknown> => {
     if (loaded[name]) return loaded[name];
