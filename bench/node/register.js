@@ -8,9 +8,10 @@ const babel = require('@babel/core');
 
 const root = path.resolve(__dirname, '..', '..');
 
-// The BLE layer asks react-native only which platform it runs on, and the packaged-asset store
-// (never used here: the benchmarks hand the image over in memory) is all that needs Expo.
-const platformStubs = new Set(['react-native', 'expo-asset', 'expo-file-system']);
+// The BLE layer asks react-native only which platform it runs on, the app config (expo-constants)
+// only for the start value setting (the benchmarks give their own), and the packaged-asset store
+// (never used here: the benchmarks hand the image over in memory) is all else that needs Expo.
+const platformStubs = new Set(['react-native', 'expo-constants', 'expo-asset', 'expo-file-system']);
 const stubFile = path.join(__dirname, 'platformStub.js');
 const resolve = Module._resolveFilename;
 Module._resolveFilename = function resolveFilename(request, ...rest) {
