@@ -1,4 +1,5 @@
 import { DEMO_START_VALUE_TEXT, configuredStartValueText, parseStartValue } from '../startValue';
+import { isAborted, whenAborted } from '../cancellation';
 import { BleError } from '../errors';
 import type {
   Radio,
@@ -30,7 +31,10 @@ export interface SimulatedRadioOptions {
   /** Default 'default'. */
   readonly scenario?: ScenarioName;
   readonly faults?: readonly SimulatedFault[];
-  /** The write acknowledgement time in ms (default 10); every other delay scales by latency / 10. */
+  /**
+   * The write acknowledgement time in ms, 0 to MAX_LATENCY_MS (default 10); every other delay
+   * scales by latency / 10.
+   */
   readonly latency?: number;
   /** Default timerScheduler, which Jest's fake timers drive. */
   readonly scheduler?: Scheduler;
@@ -43,6 +47,18 @@ export interface SimulatedRadioOptions {
 }
 
 export const DEFAULT_LATENCY_MS = 10;
+/**
+ * The slowest link the simulator offers. Every delay scales with the latency, and the client
+ * gives up on an operation after its time limit: at 1 s a discovery takes 5 s (limit 10 s) and a
+ * connection 30 s (limit 35 s), and a search still hears each device. Much above, every
+ * discovery times out and a search finds nothing.
+ */
+export const MAX_LATENCY_MS = 1000;
+
+/** Whether `latency` (ms) is one the simulator takes: 0 to MAX_LATENCY_MS. */
+export function isSimulatedLatency(latency: number): boolean {
+  return Number.isFinite(latency) && latency >= 0 && latency <= MAX_LATENCY_MS;
+}
 
 /** Delays at the default latency. */
 export const SIMULATED_DELAYS_MS = {
@@ -125,7 +141,9 @@ export class SimulatedRadio implements Radio {
 
   constructor(options: SimulatedRadioOptions = {}) {
     const latency = options.latency ?? DEFAULT_LATENCY_MS;
-    if (!Number.isFinite(latency) || latency <= 0) throw new RangeError(`Latency must be above 0 ms: ${latency}`);
+    if (!isSimulatedLatency(latency)) {
+      throw new RangeError(`Latency must be 0 to ${MAX_LATENCY_MS} ms: ${latency}`);
+    }
     this.scale = latency / DEFAULT_LATENCY_MS;
     this.scheduler = new ClosableScheduler(options.scheduler ?? timerScheduler);
     this.faults = options.faults ?? [];
@@ -376,19 +394,18 @@ export class SimulatedRadio implements Radio {
     run: (link: Link) => T,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const signal = op?.signal;
-      if (signal?.aborted) return reject(cancelledError());
+      if (isAborted(op)) return reject(cancelledError());
       const link = this.links.get(deviceKey(remoteId));
       if (!link) return reject(new BleError('notConnected', 'Device is not connected'));
 
+      let stopWatching: () => void = () => undefined;
       const finish = (outcome: () => void) => {
         cancelTimer();
         link.pending.delete(fail);
-        signal?.removeEventListener('abort', onAbort);
+        stopWatching();
         outcome();
       };
       const fail = (error: BleError) => finish(() => reject(error));
-      const onAbort = () => fail(cancelledError());
       const cancelTimer = this.scheduler.schedule(
         () =>
           finish(() => {
@@ -401,7 +418,7 @@ export class SimulatedRadio implements Radio {
         this.ms(delayMs),
       );
       link.pending.add(fail);
-      signal?.addEventListener('abort', onAbort);
+      stopWatching = whenAborted(op, () => fail(cancelledError()));
     });
   }
 
