@@ -314,11 +314,16 @@ export class BleClient {
   private toGattService(entry: DeviceEntry, service: RadioService): GattService {
     return {
       uuid: Uuid128.parse(service.uuid),
-      characteristics: service.characteristics.map((characteristic) => {
-        const run: GattRunner = (label, operation) =>
-          this.gatt(entry, label, (op) => operation(entry.remoteId, characteristic.id, op));
-        return new ClientCharacteristic(this.radio, run, Uuid128.parse(characteristic.uuid));
-      }),
+      characteristics: service.characteristics.map(
+        (characteristic) =>
+          new ClientCharacteristic(
+            this.radio,
+            (label, operation) => this.gatt(entry, label, operation),
+            entry.remoteId,
+            characteristic.id,
+            Uuid128.parse(characteristic.uuid),
+          ),
+      ),
     };
   }
 
@@ -333,7 +338,7 @@ export class BleClient {
       const call = new GattCall<T>(entry, resolve, reject);
       call.cancelTimer = this.scheduler.schedule(() => this.gattTimedOut(entry, call, label), GATT_OPERATION_TIMEOUT_MS);
       entry.pending.add(call);
-      callRadio(() => operation(call)).then(
+      callRadio(() => operation(call.op)).then(
         (value) => call.succeed(value),
         (error: unknown) => call.fail(asBleError(error)),
       );
@@ -573,7 +578,8 @@ export class BleClient {
 }
 
 /** One GATT operation under way: the radio's cancellation handle and the caller's outcome. */
-class GattCall<T> extends CancellableOperation implements PendingOperation {
+class GattCall<T> implements PendingOperation {
+  readonly op = new CancellableOperation();
   cancelTimer: () => void = noop;
   private settled = false;
 
@@ -581,9 +587,7 @@ class GattCall<T> extends CancellableOperation implements PendingOperation {
     private readonly entry: DeviceEntry,
     private readonly resolve: (value: T) => void,
     private readonly reject: (error: BleError) => void,
-  ) {
-    super();
-  }
+  ) {}
 
   succeed(value: T): void {
     if (this.end()) this.resolve(value);
@@ -591,7 +595,7 @@ class GattCall<T> extends CancellableOperation implements PendingOperation {
 
   fail(error: BleError): void {
     if (!this.end()) return;
-    this.abort();
+    this.op.abort();
     this.reject(error);
   }
 
@@ -634,40 +638,52 @@ function adapterLossError(state: AdapterState): BleError | undefined {
   }
 }
 
-type GattRunner = <T>(
-  label: string,
-  operation: (remoteId: string, characteristicId: string, op: RadioOperation) => Promise<T>,
-) => Promise<T>;
+type GattRunner = <T>(label: string, operation: (op: RadioOperation) => Promise<T>) => Promise<T>;
 
 /** A characteristic as handed out by one discovery; its writes run one at a time in call order. */
 class ClientCharacteristic implements GattCharacteristic {
-  private writes: Promise<unknown> = Promise.resolve();
+  private writing = false;
+  /** Writes asked for while one is under way, in call order. */
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly radio: Radio,
     private readonly run: GattRunner,
+    private readonly remoteId: string,
+    private readonly id: string,
     readonly uuid: Uuid128,
   ) {}
 
   read(): Promise<Uint8Array> {
-    return this.run('Read', (remoteId, id, op) => this.radio.read(remoteId, id, op));
+    return this.run('Read', (op) => this.radio.read(this.remoteId, this.id, op));
   }
 
   write(value: Uint8Array): Promise<void> {
-    const write = this.writes.then(() =>
-      this.run('Write', (remoteId, id, op) => this.radio.write(remoteId, id, value, op)),
-    );
-    // The queue only orders writes; each caller gets its own outcome from `write`.
-    this.writes = write.then(
-      () => undefined,
-      () => undefined,
-    );
-    return write;
+    if (!this.writing) {
+      this.writing = true;
+      return this.send(value);
+    }
+    // Each caller gets its own outcome; the queue only orders the writes.
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push(() => this.send(value).then(resolve, reject));
+    });
   }
 
   setNotifyValue(enable: boolean): Promise<void> {
-    return this.run('Enabling notifications', (remoteId, id, op) => this.radio.setNotify(remoteId, id, enable, op));
+    return this.run('Enabling notifications', (op) => this.radio.setNotify(this.remoteId, this.id, enable, op));
   }
+
+  private send(value: Uint8Array): Promise<void> {
+    const write = this.run('Write', (op) => this.radio.write(this.remoteId, this.id, value, op));
+    write.then(this.next, this.next);
+    return write;
+  }
+
+  private readonly next = (): void => {
+    const start = this.waiting.shift();
+    if (start) start();
+    else this.writing = false;
+  };
 }
 
 function asBleError(error: unknown): BleError {
