@@ -668,6 +668,37 @@ describe('every radio call is bounded', () => {
     expect((await next).length).toBeGreaterThan(0);
   });
 
+  test('a scan start that answers after its limit is stopped once it answers', async () => {
+    const sim = createSimulatedRadio();
+    const calls: string[] = [];
+    let starts = 0;
+    const client = new BleClient(
+      withRadio(sim, {
+        startScan: async (...args) => {
+          const n = ++starts;
+          if (n === 1) await delay(timerScheduler, RADIO_CALL_TIMEOUT_MS + 2_000);
+          await sim.startScan(...args);
+          calls.push(`started ${n}`);
+        },
+        stopScan: async () => {
+          await sim.stopScan();
+          calls.push('stopped');
+        },
+      }),
+    );
+    const late = client.startScan({ timeoutMs: 12_000 }).catch((error: BleError) => error.message);
+    await advance(RADIO_CALL_TIMEOUT_MS);
+    await expect(late).resolves.toBe('Starting the scan timed out after 10 s');
+    const next = client.startScan({ timeoutMs: 4_000 });
+    await advance(2_000);
+    expect(calls).toEqual(['started 2', 'started 1', 'stopped']);
+    expect(sim.scanning).toBe(false);
+    await advance(2_000);
+    await next;
+    await advance(0);
+    expect(sim.scanning).toBe(false);
+  });
+
   test('a GATT time-out closes the link, so the operations behind it fail at once', async () => {
     const sim = createSimulatedRadio();
     const client = new BleClient(withWrites(sim, () => new Promise<void>(() => undefined)));

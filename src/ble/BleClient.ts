@@ -59,6 +59,8 @@ interface ConnectAttempt {
   readonly reject: (error: BleError) => void;
   /** The radio has brought the link up while a disconnect was under way: that decides. */
   linked: boolean;
+  /** The device's count of link ends when the attempt began. */
+  readonly linkEndsBefore: number;
 }
 
 /**
@@ -69,6 +71,8 @@ interface DeviceEntry {
   readonly remoteId: string;
   state?: ConnectionState;
   linkUp: boolean;
+  /** How many times the radio has reported the link down; an answer from before one is stale. */
+  linkEnds: number;
   attempt?: ConnectAttempt;
   closing?: Promise<void>;
   mtu?: number;
@@ -165,25 +169,32 @@ export class BleClient {
     const finished = new Promise<ScanRecord[]>((resolve, reject) => {
       this.activeScan = { done: resolve, failed: reject, cancelTimeout: () => undefined };
     });
+    // The scan may fail while the platform is still starting it, before the caller holds `finished`.
+    finished.catch(noop);
     const scan = this.activeScan!;
     // A chooser stays open as long as the user takes; the scan ends when it closes.
     const chooser = this.capabilities.scanIsChooser;
     if (!chooser) scan.cancelTimeout = this.scheduler.schedule(() => this.scanTimedOut(scan), options.timeoutMs);
 
     const withServices = options.withServices?.length ? options.withServices : null;
+    let answered: Promise<void> | undefined;
     try {
-      await this.platformScan('Starting the scan', () =>
-        this.radio.startScan(
-          { serviceUuids: withServices, androidUsesFineLocation: options.androidUsesFineLocation ?? false },
-          (record) => this.scanReported(scan, record),
-          (error) => this.scanFailed(scan, error),
-        ),
+      await this.platformScan(
+        'Starting the scan',
+        () =>
+          (answered = this.radio.startScan(
+            { serviceUuids: withServices, androidUsesFineLocation: options.androidUsesFineLocation ?? false },
+            (record) => this.scanReported(scan, record),
+            (error) => this.scanFailed(scan, error),
+          )),
       );
     } catch (error) {
       scan.cancelTimeout();
       this.endScan(scan);
-      // A start that did not answer in time may still begin later: nothing else would stop it.
-      if (isBleError(error, 'timeout')) this.stopPlatformScan().catch(reportUnhandled);
+      // A start that did not answer in time may still begin later: it is stopped once it has.
+      if (isBleError(error, 'timeout')) {
+        answered?.then(() => this.stopPlatformScan().catch(reportUnhandled), noop);
+      }
       throw asBleError(error);
     }
     if (this.isAndroid) this.scanStarts.push(this.scheduler.now());
@@ -257,7 +268,7 @@ export class BleClient {
       resolve = yes;
       reject = no;
     });
-    const attempt: ConnectAttempt = { promise, resolve, reject, linked: false };
+    const attempt: ConnectAttempt = { promise, resolve, reject, linked: false, linkEndsBefore: entry.linkEnds };
     entry.attempt = attempt;
     entry.mtu = undefined;
     this.refreshState(entry);
@@ -363,6 +374,27 @@ export class BleClient {
   }
 
   private linkCameUp(entry: DeviceEntry, attempt: ConnectAttempt): void {
+    // An answer for an attempt given up on, or one that crossed a report of the link's end, may
+    // be older than what the radio says now: the radio is asked.
+    if (entry.attempt !== attempt || entry.linkEnds !== attempt.linkEndsBefore) {
+      this.askWhetherLinked(entry, attempt);
+      return;
+    }
+    this.linkIsUp(entry, attempt);
+  }
+
+  private askWhetherLinked(entry: DeviceEntry, attempt: ConnectAttempt): void {
+    const linkEnds = entry.linkEnds;
+    this.bounded(() => this.radio.isConnected(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Reading the connection state').then(
+      (connected) => {
+        if (connected && entry.linkEnds === linkEnds) this.linkIsUp(entry, attempt);
+        else this.attemptFailed(entry, attempt, new BleError('disconnected', 'Device disconnected'));
+      },
+      (error: unknown) => this.attemptFailed(entry, attempt, asBleError(error)),
+    );
+  }
+
+  private linkIsUp(entry: DeviceEntry, attempt: ConnectAttempt): void {
     entry.linkUp = true;
     if (entry.attempt === attempt) {
       if (entry.closing) {
@@ -431,6 +463,7 @@ export class BleClient {
   /** The link is down: everything pending on it fails, and an attempt that had brought it up. */
   private linkEnded(entry: DeviceEntry, cause?: BleError): void {
     const wasKnown = entry.state !== undefined;
+    entry.linkEnds++;
     entry.linkUp = false;
     entry.mtu = undefined;
     const error = cause ?? new BleError('disconnected', 'Device disconnected');
@@ -492,6 +525,7 @@ export class BleClient {
       entry = {
         remoteId: device.remoteId,
         linkUp: false,
+        linkEnds: 0,
         stateChanges: new Subject(),
         mtuChanges: new Subject(),
         discoveries: 0,
@@ -523,13 +557,10 @@ export class BleClient {
     });
   }
 
-  /** Runs a platform scan start or stop once the ones before it have answered (or timed out). */
+  /** Runs a platform scan start or stop once the ones before it have answered or timed out. */
   private platformScan<T>(what: string, call: () => Promise<T>): Promise<T> {
     const run = this.scanSlot.then(() => this.bounded(call, RADIO_CALL_TIMEOUT_MS, what));
-    this.scanSlot = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.scanSlot = run.then(noop, noop);
     return run;
   }
 

@@ -191,6 +191,11 @@ export class SimulatedRadio implements Radio {
     return device;
   }
 
+  /** Whether the platform's scan slot is in use. */
+  get scanning(): boolean {
+    return this.scan !== undefined;
+  }
+
   /** The link ends as if the device went out of range. */
   dropLink(remoteId: string): void {
     const link = this.links.get(deviceKey(remoteId));
