@@ -24,8 +24,8 @@ test.each(['?scenario=constructor&latency=-5', '?scenario=__proto__&latency=Infi
 test.each([
   ['0', 0],
   ['7.5', 7.5],
-  ['1000', 1000],
-  ['1001', undefined],
+  ['300', 300],
+  ['301', undefined],
   ['2500', undefined],
 ])('latency=%s gives %p', (text, latency) => {
   expect(optionsFromQuery(`?latency=${text}`).latency).toBe(latency);

@@ -32,8 +32,8 @@ export interface SimulatedRadioOptions {
   readonly scenario?: ScenarioName;
   readonly faults?: readonly SimulatedFault[];
   /**
-   * The write acknowledgement time in ms, 0 to MAX_LATENCY_MS (default 10); every other delay
-   * scales by latency / 10.
+   * The write acknowledgement time in ms, 0 to MAX_LATENCY_MS (default 10); the link's other
+   * delays scale by latency / 10.
    */
   readonly latency?: number;
   /** Default timerScheduler, which Jest's fake timers drive. */
@@ -48,19 +48,23 @@ export interface SimulatedRadioOptions {
 
 export const DEFAULT_LATENCY_MS = 10;
 /**
- * The slowest link the simulator offers. Every delay scales with the latency, and the client
- * gives up on an operation after its time limit: at 1 s a discovery takes 5 s (limit 10 s) and a
- * connection 30 s (limit 35 s), and a search still hears each device. Much above, every
- * discovery times out and a search finds nothing.
+ * The slowest link the simulator offers. The link's delays scale with the latency and the app
+ * gives up on each step after a time limit: at 300 ms a discovery takes 1.5 s (the client's limit
+ * is 10 s), a connection 9 s (limits: 35 s, and 30 s for a device to come back after an update),
+ * and even the 4 s scan hears each device. Much above, steps time out and scans find nothing.
  */
-export const MAX_LATENCY_MS = 1000;
+export const MAX_LATENCY_MS = 300;
 
 /** Whether `latency` (ms) is one the simulator takes: 0 to MAX_LATENCY_MS. */
 export function isSimulatedLatency(latency: number): boolean {
   return Number.isFinite(latency) && latency >= 0 && latency <= MAX_LATENCY_MS;
 }
 
-/** Delays at the default latency. */
+/**
+ * Delays at the default latency. The link's delays scale with the latency; the phone's adapter
+ * switch, the device's restart and boot, and the platform's giving up on an unreachable device
+ * take their own time whatever the link.
+ */
 export const SIMULATED_DELAYS_MS = {
   writeAcknowledge: DEFAULT_LATENCY_MS,
   enableNotifications: 10,
@@ -264,7 +268,7 @@ export class SimulatedRadio implements Radio {
 
     let cancelTimer: () => void = () => undefined;
     let fail: (error: BleError) => void = () => undefined;
-    const giveUpAt = this.scheduler.now() + this.ms(SIMULATED_DELAYS_MS.connectGiveUp);
+    const giveUpAt = this.scheduler.now() + SIMULATED_DELAYS_MS.connectGiveUp;
     const promise = new Promise<void>((resolve, reject) => {
       const settle = (outcome: () => void) => {
         cancelTimer();
@@ -346,7 +350,7 @@ export class SimulatedRadio implements Radio {
         case 'acknowledge':
           return;
         case 'acknowledgeThenRestart':
-          this.scheduler.schedule(() => this.restart(device), this.ms(SIMULATED_DELAYS_MS.restart));
+          this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
           return;
         case 'reject':
           throw new BleError('rejected', 'Write rejected by the device');
@@ -446,7 +450,7 @@ export class SimulatedRadio implements Radio {
     if (link) this.endLink(link, new BleError('disconnected', 'Device disconnected'));
     this.scheduler.schedule(() => {
       device.restarting = false;
-    }, this.ms(SIMULATED_DELAYS_MS.boot));
+    }, SIMULATED_DELAYS_MS.boot);
   }
 
   private requireAdapterOn(): void {
@@ -474,7 +478,7 @@ export class SimulatedRadio implements Radio {
           this.transition = undefined;
           this.applyAdapterState(target);
           for (const waiter of transition.waiters) waiter(true);
-        }, this.ms(SIMULATED_DELAYS_MS.adapterSwitch)),
+        }, SIMULATED_DELAYS_MS.adapterSwitch),
       };
       this.transition = transition;
       this.applyAdapterState(target === 'on' ? 'turningOn' : 'turningOff');
