@@ -11,7 +11,7 @@ import { delay, timerScheduler } from './scheduler';
 import { createSimulatedRadio, HALVORY_6C_ID, UNNAMED_HALVORY_ID, type SimulatedRadio } from './simulated/SimulatedRadio';
 import type { DeviceHandle, GattCharacteristic } from './types';
 import { Uuid128 } from './uuid';
-import { propertyRuns } from '../testing/propertyRuns';
+import { withRadiosDisposed, propertyRuns } from '../testing/propertyRuns';
 
 const realSetImmediate = setImmediate;
 
@@ -270,7 +270,7 @@ test('any interleaving of client operations, radio delays and failures ends sett
     fc.asyncProperty(
       fc.array(step, { minLength: 1, maxLength: 60, size: 'large' }),
       fc.array(behaviour, { minLength: 1, maxLength: 60, size: 'large' }),
-      run,
+      withRadiosDisposed(run),
     ),
     propertyRuns(300),
   );
