@@ -319,6 +319,26 @@ describe('connection state', () => {
     await expect(rssi).resolves.toEqual(expect.any(Number));
   });
 
+  test('a connect answer that comes after a report of the link ending is checked with the radio', async () => {
+    const sim = createSimulatedRadio();
+    const client = new BleClient(
+      withRadio(sim, {
+        connect: async (...args) => {
+          await sim.connect(...args);
+          await delay(timerScheduler, 100);
+        },
+      }),
+    );
+    const states = record(client.connectionState$(halvory));
+    const attempt = client.connect(halvory).catch((error: BleError) => error.message);
+    await advance(350);
+    sim.dropLink(halvory.remoteId);
+    await advance(100);
+    await expect(attempt).resolves.toBe('Device disconnected');
+    expect(states.at(-1)).toBe('disconnected');
+    await expect(client.readRssi(halvory)).rejects.toMatchObject({ code: 'notConnected' });
+  });
+
   test('a link drop reports disconnected', async () => {
     const { client, radio } = setup();
     await connect(client, halvory);
