@@ -272,6 +272,6 @@ test('any interleaving of client operations, radio delays and failures ends sett
       fc.array(behaviour, { minLength: 1, maxLength: 60, size: 'large' }),
       withRadiosDisposed(run),
     ),
-    propertyRuns(300),
+    propertyRuns(1_000),
   );
 }, 120_000);
