@@ -615,6 +615,28 @@ describe('switching the adapter off', () => {
   });
 });
 
+describe('switching the adapter off while the platform is still starting a scan', () => {
+  test('stops the scan the platform starts afterwards', async () => {
+    const sim = createSimulatedRadio();
+    const client = new BleClient(
+      withRadio(sim, {
+        startScan: async (...args) => {
+          await delay(timerScheduler, 500);
+          await sim.startScan(...args);
+        },
+      }),
+    );
+    const scan = client.startScan({ timeoutMs: 12_000 }).catch((error: BleError) => error.message);
+    await advance(100);
+    sim.setAdapterState('off');
+    expect(client.isScanningNow).toBe(false);
+    sim.setAdapterState('on');
+    await advance(500);
+    await expect(scan).resolves.toBe('Bluetooth is off');
+    expect(sim.scanning).toBe(false);
+  });
+});
+
 describe('every radio call is bounded', () => {
   const never = () => new Promise<never>(() => undefined);
 

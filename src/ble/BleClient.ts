@@ -87,6 +87,8 @@ interface ActiveScan {
   readonly done: (results: ScanRecord[]) => void;
   readonly failed: (error: unknown) => void;
   cancelTimeout: () => void;
+  /** A platform stop has been asked for this scan. */
+  stopAsked: boolean;
 }
 
 /**
@@ -167,7 +169,7 @@ export class BleClient {
     this.resultsChanges.next(this.results);
 
     const finished = new Promise<ScanRecord[]>((resolve, reject) => {
-      this.activeScan = { done: resolve, failed: reject, cancelTimeout: () => undefined };
+      this.activeScan = { done: resolve, failed: reject, cancelTimeout: () => undefined, stopAsked: false };
     });
     // The scan may fail while the platform is still starting it, before the caller holds `finished`.
     finished.catch(noop);
@@ -187,6 +189,7 @@ export class BleClient {
             (record) => this.scanReported(scan, record),
             (error) => this.scanFailed(scan, error),
           )),
+        !chooser,
       );
     } catch (error) {
       scan.cancelTimeout();
@@ -198,6 +201,9 @@ export class BleClient {
       throw asBleError(error);
     }
     if (this.isAndroid) this.scanStarts.push(this.scheduler.now());
+    // Ended while the platform was still starting it (the adapter went off): nothing else would
+    // stop what the platform has just started.
+    if (this.activeScan !== scan && !scan.stopAsked) this.stopPlatformScan().catch(reportUnhandled);
     if (chooser && this.activeScan === scan) {
       this.endScan(scan);
       scan.done(this.results);
@@ -209,6 +215,7 @@ export class BleClient {
   stopScan(): Promise<void> {
     const scan = this.activeScan;
     if (scan) {
+      scan.stopAsked = true;
       scan.cancelTimeout();
       this.endScan(scan);
       scan.done(this.results);
@@ -430,16 +437,23 @@ export class BleClient {
   }
 
   private closeLink(entry: DeviceEntry): Promise<void> {
-    const closing: Promise<void> = this.bounded(
-      () => this.radio.disconnect(entry.remoteId),
-      RADIO_CALL_TIMEOUT_MS,
-      'Disconnecting',
-    ).then(
+    let resolve!: () => void;
+    let reject!: (error: BleError) => void;
+    const closing = new Promise<void>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    // Marked before the radio is asked: a radio may report the link's end before it answers.
+    entry.closing = closing;
+    this.refreshState(entry);
+    this.bounded(() => this.radio.disconnect(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Disconnecting').then(
       () => {
-        if (entry.closing !== closing) return;
-        this.linkEnded(entry);
-        entry.closing = undefined;
-        this.refreshState(entry);
+        if (entry.closing === closing) {
+          this.linkEnded(entry);
+          entry.closing = undefined;
+          this.refreshState(entry);
+        }
+        resolve();
       },
       (error: unknown) => {
         if (entry.closing === closing) {
@@ -452,11 +466,9 @@ export class BleClient {
           }
           this.refreshState(entry);
         }
-        throw asBleError(error);
+        reject(asBleError(error));
       },
     );
-    entry.closing = closing;
-    this.refreshState(entry);
     return closing;
   }
 
@@ -481,7 +493,7 @@ export class BleClient {
     }, reportUnhandled);
   }
 
-  /** Switching the adapter off (or losing it) ends every link, attempt and scan at once. */
+  /** Switching the adapter off ends every link, attempt and scan at once. */
   private adapterChanged(state: AdapterState): void {
     const cause = adapterLossError(state);
     if (cause) {
@@ -557,9 +569,12 @@ export class BleClient {
     });
   }
 
-  /** Runs a platform scan start or stop once the ones before it have answered or timed out. */
-  private platformScan<T>(what: string, call: () => Promise<T>): Promise<T> {
-    const run = this.scanSlot.then(() => this.bounded(call, RADIO_CALL_TIMEOUT_MS, what));
+  /**
+   * Runs a platform scan start or stop once the ones before it have answered or timed out. A
+   * chooser's start has no limit: it answers when the user closes it.
+   */
+  private platformScan<T>(what: string, call: () => Promise<T>, limited = true): Promise<T> {
+    const run = this.scanSlot.then(() => (limited ? this.bounded(call, RADIO_CALL_TIMEOUT_MS, what) : callRadio(call)));
     this.scanSlot = run.then(noop, noop);
     return run;
   }
@@ -587,6 +602,7 @@ export class BleClient {
   private scanTimedOut(scan: ActiveScan): void {
     if (this.activeScan !== scan) return;
     this.endScan(scan);
+    scan.stopAsked = true;
     this.stopPlatformScan().catch(reportUnhandled);
     scan.done(this.results);
   }
@@ -654,19 +670,9 @@ function notConnectedError(): BleError {
   return new BleError('notConnected', 'Device is not connected');
 }
 
-/** Why the links ended when the adapter left `on`; undefined while links can live. */
+/** Why the links ended when the adapter was switched off; undefined in any other state. */
 function adapterLossError(state: AdapterState): BleError | undefined {
-  switch (state) {
-    case 'off':
-    case 'turningOff':
-      return new BleError('adapterOff', 'Bluetooth is off');
-    case 'unauthorized':
-      return new BleError('permissionDenied', 'Bluetooth permission denied');
-    case 'unavailable':
-      return new BleError('unsupported', 'Bluetooth is not available on this device');
-    default:
-      return undefined;
-  }
+  return state === 'off' || state === 'turningOff' ? new BleError('adapterOff', 'Bluetooth is off') : undefined;
 }
 
 type GattRunner = <T>(label: string, operation: (op: RadioOperation) => Promise<T>) => Promise<T>;
