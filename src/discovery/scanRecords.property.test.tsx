@@ -12,6 +12,7 @@ import { propertyRuns } from '../testing/propertyRuns';
 import {
   getNiceLocalName,
   getNiceManufacturerData,
+  getNiceRssi,
   getNiceServiceData,
   getNiceServiceUuids,
   getNiceTxPowerLevel,
@@ -46,7 +47,7 @@ const scanRecord: fc.Arbitrary<ScanRecord> = fc.record({
       { weight: 1, arbitrary: fc.array(uuidText, { minLength: 900, maxLength: 1_000 }) },
     ),
   }),
-  rssi: fc.integer({ min: -127, max: 20 }),
+  rssi: fc.option(fc.integer({ min: -127, max: 20 }), { nil: undefined }),
 });
 
 function merged(records: readonly ScanRecord[]): ScanRecord[] {
@@ -76,11 +77,11 @@ test('every listed record shows in its tile, expanded, without an exception', ()
     fc.property(fc.array(scanRecord, { minLength: 1, maxLength: 8 }), (records) => {
       for (const result of merged(records)) {
         render(<ScanResultTile result={result} onTap={() => undefined} />);
-        fireEvent.press(screen.getByTestId(`scan-tile-${deviceKey(result.device.remoteId)}`));
+        fireEvent.press(screen.getByRole('button', { expanded: false }));
         const title = result.device.name !== '' ? result.device.name : result.device.remoteId;
         const texts = hostTexts(screen.root);
         expect(texts).toContain(title);
-        expect(texts).toContain(String(result.rssi));
+        expect(texts).toContain(getNiceRssi(result.rssi));
         const adv = result.advertisement;
         expect(screen.queryAllByTestId('advertisement-row').map((row) => hostTexts(row))).toEqual([
           ['Complete Local Name', getNiceLocalName(adv.localName)],
