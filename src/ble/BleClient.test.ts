@@ -2,10 +2,11 @@
 // drops) that every screen relies on, against the simulated device.
 import type { Observable } from 'rxjs';
 
-import { BleClient, GATT_OPERATION_TIMEOUT_MS } from './BleClient';
+import { BleClient, CONNECT_TIMEOUT_MS, GATT_OPERATION_TIMEOUT_MS, RADIO_CALL_TIMEOUT_MS } from './BleClient';
 import { BleError } from './errors';
 import type { Radio, RadioOperation } from './radio';
-import { createSimulatedRadio, type SimulatedRadio } from './simulated/SimulatedRadio';
+import { delay, timerScheduler } from './scheduler';
+import { createSimulatedRadio, MAX_LATENCY_MS, type SimulatedRadio } from './simulated/SimulatedRadio';
 import type { DeviceHandle } from './types';
 import { Uuid128 } from './uuid';
 import { deferred } from '../testing/deferred';
@@ -197,11 +198,14 @@ describe('scanning', () => {
     });
     const client = new BleClient(radio);
     const scan = client.startScan({ timeoutMs: 12_000 });
-    await client.stopScan();
+    const stopped = client.stopScan();
+    expect(client.isScanningNow).toBe(false);
     started.resolve();
+    await stopped;
     await expect(scan).resolves.toEqual([]);
     await advance(0);
-    expect(calls).toEqual(['platform stopped', 'platform scanning', 'platform stopped']);
+    // The stop waits for the start to answer: a stop before it would leave the scan running.
+    expect(calls).toEqual(['platform scanning', 'platform stopped']);
   });
 
   test('a stop that returns late does not end the scan started after it', async () => {
@@ -315,6 +319,26 @@ describe('connection state', () => {
     await expect(rssi).resolves.toEqual(expect.any(Number));
   });
 
+  test('a connect answer that comes after a report of the link ending is checked with the radio', async () => {
+    const sim = createSimulatedRadio();
+    const client = new BleClient(
+      withRadio(sim, {
+        connect: async (...args) => {
+          await sim.connect(...args);
+          await delay(timerScheduler, 100);
+        },
+      }),
+    );
+    const states = record(client.connectionState$(halvory));
+    const attempt = client.connect(halvory).catch((error: BleError) => error.message);
+    await advance(350);
+    sim.dropLink(halvory.remoteId);
+    await advance(100);
+    await expect(attempt).resolves.toBe('Device disconnected');
+    expect(states.at(-1)).toBe('disconnected');
+    await expect(client.readRssi(halvory)).rejects.toMatchObject({ code: 'notConnected' });
+  });
+
   test('a link drop reports disconnected', async () => {
     const { client, radio } = setup();
     await connect(client, halvory);
@@ -422,7 +446,7 @@ describe('GATT operations', () => {
     await advance(GATT_OPERATION_TIMEOUT_MS - 1);
     expect(signals[0].aborted).toBe(false);
     await advance(1);
-    await expect(outcome).resolves.toBe('timeout: Write timed out after 10 s');
+    await expect(outcome).resolves.toBe('timeout: Write timed out after 10 s; the link was closed');
     expect(signals[0].aborted).toBe(true);
   });
 
@@ -442,6 +466,323 @@ describe('GATT operations', () => {
     const [first, second] = await outcomes;
     expect(first).toMatchObject({ status: 'rejected', reason: { code: 'disconnected', message: 'Device disconnected' } });
     expect(second).toMatchObject({ status: 'rejected', reason: { code: 'notConnected' } });
+  });
+});
+
+describe('a disconnect that fails during a connection attempt', () => {
+  // The state follows what the radio did while the disconnect ran, never the state before it.
+  test.each([
+    { happened: 'the link came up', linkAt: 'before', expected: 'connected' },
+    { happened: 'the attempt is still pending', linkAt: 'after', expected: 'connecting' },
+    { happened: 'the attempt failed', linkAt: 'never', expected: 'disconnected' },
+  ] as const)('when $happened, the device is $expected', async ({ linkAt, expected }) => {
+    const sim = createSimulatedRadio();
+    const refusal = deferred();
+    const linkMayCome = deferred();
+    const radio = withRadio(sim, {
+      connect: async (remoteId, options) => {
+        await linkMayCome.promise;
+        if (linkAt === 'never') throw new BleError('timeout', 'Device not reachable');
+        await sim.connect(remoteId, options);
+      },
+      disconnect: async () => {
+        await refusal.promise;
+        throw new BleError('rejected', 'Disconnect refused');
+      },
+    });
+    const client = new BleClient(radio);
+    const states = record(client.connectionState$(halvory));
+    const attempt = client.connect(halvory);
+    const attemptOutcome = attempt.then(
+      () => 'connected',
+      (error: BleError) => error.message,
+    );
+    const closing = client.disconnect(halvory).catch((error: BleError) => error.message);
+    if (linkAt !== 'after') linkMayCome.resolve();
+    await advance(1_000);
+    // Nothing is decided while the disconnect is still under way.
+    let settled = false;
+    void attemptOutcome.then(() => (settled = true));
+    await advance(0);
+    expect(settled).toBe(linkAt === 'never');
+
+    refusal.resolve();
+    await expect(closing).resolves.toBe('Disconnect refused');
+    expect(states.at(-1)).toBe(expected);
+
+    if (linkAt === 'after') {
+      linkMayCome.resolve();
+      await advance(1_000);
+      expect(states.at(-1)).toBe('connected');
+    }
+    if (linkAt === 'never') {
+      await expect(attemptOutcome).resolves.toBe('Device not reachable');
+      await expect(client.readRssi(halvory)).rejects.toMatchObject({ code: 'notConnected' });
+      return;
+    }
+    await expect(attemptOutcome).resolves.toBe('connected');
+    await expect(client.connect(halvory)).resolves.toBeUndefined();
+    const rssi = client.readRssi(halvory);
+    await advance(100);
+    await expect(rssi).resolves.toEqual(expect.any(Number));
+  });
+
+  test('a link that came up is cancelled once the disconnect succeeds', async () => {
+    const sim = createSimulatedRadio();
+    const client = new BleClient(sim);
+    const attempt = client.connect(halvory);
+    attempt.catch(() => undefined);
+    const closing = client.disconnect(halvory);
+    await advance(1_000);
+    await closing;
+    await expect(attempt).rejects.toMatchObject({ code: 'cancelled' });
+    expect(record(client.connectionState$(halvory))).toEqual(['disconnected']);
+    expect(sim.peripheral(halvory.remoteId).connected).toBe(false);
+  });
+});
+
+describe('scan starts and stops share the platform scan slot', () => {
+  test('the clean-up stop of a scan stopped while starting leaves the next scan running', async () => {
+    const sim = createSimulatedRadio();
+    const firstStartAnswers = deferred();
+    const calls: string[] = [];
+    let starts = 0;
+    const radio = withRadio(sim, {
+      startScan: async (...args) => {
+        const n = ++starts;
+        calls.push(`start ${n}`);
+        if (n === 1) await firstStartAnswers.promise;
+        await sim.startScan(...args);
+        calls.push(`started ${n}`);
+      },
+      stopScan: async () => {
+        calls.push('stop');
+        await delay(timerScheduler, 30);
+        await sim.stopScan();
+        calls.push('stopped');
+      },
+    });
+    const client = new BleClient(radio);
+    const first = client.startScan({ timeoutMs: 12_000 });
+    void client.stopScan();
+    const second = client.startScan({ timeoutMs: 12_000 });
+    await advance(100);
+    firstStartAnswers.resolve();
+    await advance(3_000);
+
+    await expect(first).resolves.toEqual([]);
+    expect(client.isScanningNow).toBe(true);
+    expect(client.scanResultsNow.length).toBeGreaterThan(0);
+    // One platform call at a time: each start and stop has answered before the next begins.
+    expect(calls).toEqual(['start 1', 'started 1', 'stop', 'stopped', 'start 2', 'started 2']);
+    const stopped = client.stopScan();
+    await advance(100);
+    await stopped;
+    await second;
+  });
+});
+
+describe('switching the adapter off', () => {
+  test.each([
+    { radioKind: 'the radio reports each link end', reportsLinkEnds: true },
+    { radioKind: 'the radio reports only the adapter', reportsLinkEnds: false },
+  ])('ends every link, attempt, operation and scan at once when $radioKind', async ({ reportsLinkEnds }) => {
+    const sim = createSimulatedRadio();
+    const radio = withRadio(sim, {
+      write: () => new Promise<void>(() => undefined),
+      ...(reportsLinkEnds ? {} : { onDisconnected: () => () => undefined }),
+    });
+    const client = new BleClient(radio);
+    await connect(client, halvory);
+    const characteristic = await firmwareCharacteristic(client);
+    const write = characteristic.write(Uint8Array.of(1)).catch((error: BleError) => error);
+    const attempt = client.connect(unnamed).catch((error: BleError) => error);
+    const scan = client.startScan({ timeoutMs: 12_000 }).catch((error: BleError) => error);
+    await advance(100);
+    const halvoryStates = record(client.connectionState$(halvory));
+    const unnamedStates = record(client.connectionState$(unnamed));
+
+    sim.setAdapterState('off');
+    await advance(0);
+
+    const off = { code: 'adapterOff', message: 'Bluetooth is off' };
+    await expect(write).resolves.toMatchObject(off);
+    await expect(attempt).resolves.toMatchObject(off);
+    await expect(scan).resolves.toMatchObject(off);
+    expect(halvoryStates).toEqual(['connected', 'disconnected']);
+    expect(unnamedStates).toEqual(['connecting', 'disconnected']);
+    expect(client.isScanningNow).toBe(false);
+  });
+});
+
+describe('switching the adapter off while the platform is still starting a scan', () => {
+  test('stops the scan the platform starts afterwards', async () => {
+    const sim = createSimulatedRadio();
+    const client = new BleClient(
+      withRadio(sim, {
+        startScan: async (...args) => {
+          await delay(timerScheduler, 500);
+          await sim.startScan(...args);
+        },
+      }),
+    );
+    const scan = client.startScan({ timeoutMs: 12_000 }).catch((error: BleError) => error.message);
+    await advance(100);
+    sim.setAdapterState('off');
+    expect(client.isScanningNow).toBe(false);
+    sim.setAdapterState('on');
+    await advance(500);
+    await expect(scan).resolves.toBe('Bluetooth is off');
+    expect(sim.scanning).toBe(false);
+  });
+});
+
+describe('every radio call is bounded', () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  test('a disconnect that never answers fails after its limit; the link stays as the radio reported it', async () => {
+    const sim = createSimulatedRadio();
+    let answering = false;
+    const client = new BleClient(
+      withRadio(sim, { disconnect: (remoteId) => (answering ? sim.disconnect(remoteId) : never()) }),
+    );
+    await connect(client, halvory);
+    const states = record(client.connectionState$(halvory));
+    const closing = client.disconnect(halvory).catch((error: BleError) => error.message);
+    const reconnect = client.connect(halvory);
+    await advance(RADIO_CALL_TIMEOUT_MS);
+    await expect(closing).resolves.toBe('Disconnecting timed out after 10 s');
+    await expect(reconnect).resolves.toBeUndefined();
+    expect(states).toEqual(['connected', 'disconnecting', 'connected']);
+
+    answering = true;
+    const again = client.disconnect(halvory);
+    await advance(100);
+    await again;
+    expect(states.at(-1)).toBe('disconnected');
+  });
+
+  test('a connect that never answers fails after its limit and the attempt is cancelled in the radio', async () => {
+    const sim = createSimulatedRadio();
+    const disconnects: string[] = [];
+    const client = new BleClient(
+      withRadio(sim, {
+        connect: never,
+        disconnect: (remoteId) => {
+          disconnects.push(remoteId);
+          return sim.disconnect(remoteId);
+        },
+      }),
+    );
+    const states = record(client.connectionState$(halvory));
+    const attempt = client.connect(halvory).catch((error: BleError) => error.message);
+    await advance(CONNECT_TIMEOUT_MS - 1);
+    expect(states.at(-1)).toBe('connecting');
+    await advance(1);
+    await expect(attempt).resolves.toBe('Connecting timed out after 35 s');
+    await advance(100);
+    expect(disconnects).toEqual([halvory.remoteId]);
+    expect(states.at(-1)).toBe('disconnected');
+  });
+
+  test.each([
+    { call: 'startScan', message: 'Starting the scan timed out after 10 s' },
+    { call: 'stopScan', message: 'Stopping the scan timed out after 10 s' },
+  ] as const)('a $call that never answers fails after its limit and the next scan starts', async ({ call, message }) => {
+    const sim = createSimulatedRadio();
+    let hang = true;
+    const client = new BleClient(
+      withRadio(sim, {
+        [call]: (...args: Parameters<Radio[typeof call]>) =>
+          hang ? never() : (sim[call] as (...a: typeof args) => Promise<void>)(...args),
+      }),
+    );
+    const scan = client.startScan({ timeoutMs: 4_000 }).catch((error: BleError) => error.message);
+    const stop = client.stopScan().catch((error: BleError) => error.message);
+    await advance(RADIO_CALL_TIMEOUT_MS);
+    await expect(call === 'startScan' ? scan : stop).resolves.toBe(message);
+    expect(client.isScanningNow).toBe(false);
+
+    hang = false;
+    await advance(RADIO_CALL_TIMEOUT_MS);
+    const next = client.startScan({ timeoutMs: 4_000 });
+    await advance(4_000);
+    expect((await next).length).toBeGreaterThan(0);
+  });
+
+  test('a scan start that answers after its limit is stopped once it answers', async () => {
+    const sim = createSimulatedRadio();
+    const calls: string[] = [];
+    let starts = 0;
+    const client = new BleClient(
+      withRadio(sim, {
+        startScan: async (...args) => {
+          const n = ++starts;
+          if (n === 1) await delay(timerScheduler, RADIO_CALL_TIMEOUT_MS + 2_000);
+          await sim.startScan(...args);
+          calls.push(`started ${n}`);
+        },
+        stopScan: async () => {
+          await sim.stopScan();
+          calls.push('stopped');
+        },
+      }),
+    );
+    const late = client.startScan({ timeoutMs: 12_000 }).catch((error: BleError) => error.message);
+    await advance(RADIO_CALL_TIMEOUT_MS);
+    await expect(late).resolves.toBe('Starting the scan timed out after 10 s');
+    const next = client.startScan({ timeoutMs: 4_000 });
+    await advance(2_000);
+    expect(calls).toEqual(['started 2', 'started 1', 'stopped']);
+    expect(sim.scanning).toBe(false);
+    await advance(2_000);
+    await next;
+    await advance(0);
+    expect(sim.scanning).toBe(false);
+  });
+
+  test('a GATT time-out closes the link, so the operations behind it fail at once', async () => {
+    const sim = createSimulatedRadio();
+    const client = new BleClient(withWrites(sim, () => new Promise<void>(() => undefined)));
+    await connect(client, halvory);
+    const characteristic = await firmwareCharacteristic(client);
+    const states = record(client.connectionState$(halvory));
+    const write = characteristic.write(Uint8Array.of(1)).catch((error: BleError) => error);
+    await advance(GATT_OPERATION_TIMEOUT_MS - 5);
+    const rssi = client.readRssi(halvory).catch((error: BleError) => error);
+    await advance(5);
+
+    await expect(write).resolves.toMatchObject({
+      code: 'timeout',
+      message: 'Write timed out after 10 s; the link was closed',
+    });
+    await expect(rssi).resolves.toMatchObject({
+      code: 'disconnected',
+      message: 'Device disconnected: Write timed out after 10 s; the link was closed',
+    });
+    await advance(100);
+    expect(states).toEqual(['connected', 'disconnecting', 'disconnected']);
+    expect(sim.peripheral(halvory.remoteId).connected).toBe(false);
+  });
+});
+
+describe('the simulator at its largest latency', () => {
+  test('connects, discovers and finds devices within the time limits', async () => {
+    const sim = createSimulatedRadio({ latency: MAX_LATENCY_MS });
+    const client = new BleClient(sim);
+    const scan = client.startScan({ timeoutMs: 12_000, withServices: [FFC0] });
+    await advance(12_000);
+    expect((await scan).length).toBeGreaterThan(0);
+    const attempt = client.connect(halvory);
+    await advance(CONNECT_TIMEOUT_MS - 1);
+    await attempt;
+    const discovery = client.discoverServices(halvory);
+    await advance(GATT_OPERATION_TIMEOUT_MS - 1);
+    expect((await discovery).length).toBeGreaterThan(0);
+  });
+
+  test.each([-1, MAX_LATENCY_MS + 1, Number.NaN])('refuses a latency of %p ms', (latency) => {
+    expect(() => createSimulatedRadio({ latency })).toThrow(RangeError);
   });
 });
 

@@ -2,7 +2,8 @@ import { distinctUntilChanged, Observable, Subject } from 'rxjs';
 
 import { fullCapabilities, type RadioCapabilities } from './capabilities';
 import { reportUnhandled } from './reportUnhandled';
-import { BleError } from './errors';
+import { CancellableOperation } from './cancellation';
+import { BleError, isBleError } from './errors';
 import type { Radio, RadioOperation, RadioService } from './radio';
 import { mergeScanResult, ScanIndex } from './scanMerge';
 import { timerScheduler, type Scheduler } from './scheduler';
@@ -19,6 +20,13 @@ import { Uuid128 } from './uuid';
 
 /** Every GATT operation ends with an error after this long instead of hanging. */
 export const GATT_OPERATION_TIMEOUT_MS = 10_000;
+/**
+ * A connection attempt gives up after this long. Android's own direct connection gives up after
+ * about 30 s; this limit only catches a platform that never answers.
+ */
+export const CONNECT_TIMEOUT_MS = 35_000;
+/** Disconnecting, starting and stopping a scan, and the platform's queries end after this long. */
+export const RADIO_CALL_TIMEOUT_MS = 10_000;
 /** Android silently withholds results from an app that starts more scans than this in the window. */
 export const ANDROID_SCAN_STARTS_PER_WINDOW = 5;
 export const ANDROID_SCAN_WINDOW_MS = 30_000;
@@ -44,13 +52,31 @@ interface PendingOperation {
   fail(error: BleError): void;
 }
 
+/** One connection attempt; its promise is what every caller of connect gets. */
+interface ConnectAttempt {
+  readonly promise: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: BleError) => void;
+  /** The radio has brought the link up while a disconnect was under way: that decides. */
+  linked: boolean;
+  /** The device's count of link ends when the attempt began. */
+  readonly linkEndsBefore: number;
+}
+
+/**
+ * What is known of one device. The connection state is derived from these facts (a disconnect
+ * under way, the link the radio reported up, an attempt under way), never put back from a copy.
+ */
 interface DeviceEntry {
   readonly remoteId: string;
   state?: ConnectionState;
-  readonly stateChanges: Subject<ConnectionState>;
-  connecting?: Promise<void>;
-  disconnecting?: Promise<void>;
+  linkUp: boolean;
+  /** How many times the radio has reported the link down; an answer from before one is stale. */
+  linkEnds: number;
+  attempt?: ConnectAttempt;
+  closing?: Promise<void>;
   mtu?: number;
+  readonly stateChanges: Subject<ConnectionState>;
   readonly mtuChanges: Subject<number>;
   discoveries: number;
   readonly discoveringChanges: Subject<boolean>;
@@ -61,6 +87,8 @@ interface ActiveScan {
   readonly done: (results: ScanRecord[]) => void;
   readonly failed: (error: unknown) => void;
   cancelTimeout: () => void;
+  /** A platform stop has been asked for this scan. */
+  stopAsked: boolean;
 }
 
 /**
@@ -79,6 +107,8 @@ export class BleClient {
   private results: ScanRecord[] = [];
   private scanIndex: ScanIndex = new Map();
   private scanStarts: number[] = [];
+  /** The platform has one scan slot: its starts and stops run one after another, in call order. */
+  private scanSlot: Promise<unknown> = Promise.resolve();
 
   /** The adapter's present state first (asked of the radio on each subscription), then changes. */
   readonly adapterState$: Observable<AdapterState>;
@@ -93,9 +123,15 @@ export class BleClient {
   ) {
     this.scheduler = options.scheduler ?? timerScheduler;
     this.isAndroid = options.isAndroid ?? false;
-    radio.onAdapterStateChange((state) => this.adapterChanges.next(state));
-    radio.onDisconnected((remoteId) => this.linkEnded(remoteId));
-    this.adapterState$ = presentThenChanges(() => radio.adapterState(), this.adapterChanges);
+    radio.onAdapterStateChange((state) => this.adapterChanged(state));
+    radio.onDisconnected((remoteId, error) => {
+      const entry = this.devices.get(deviceKey(remoteId));
+      if (entry) this.linkEnded(entry, error?.code === 'adapterOff' ? error : undefined);
+    });
+    this.adapterState$ = presentThenChanges(
+      () => this.bounded(() => radio.adapterState(), RADIO_CALL_TIMEOUT_MS, 'Reading the adapter state'),
+      this.adapterChanges,
+    );
   }
 
   /** What the platform offers; the screens say what it does not instead of showing a wrong value. */
@@ -133,28 +169,41 @@ export class BleClient {
     this.resultsChanges.next(this.results);
 
     const finished = new Promise<ScanRecord[]>((resolve, reject) => {
-      this.activeScan = { done: resolve, failed: reject, cancelTimeout: () => undefined };
+      this.activeScan = { done: resolve, failed: reject, cancelTimeout: () => undefined, stopAsked: false };
     });
+    // The scan may fail while the platform is still starting it, before the caller holds `finished`.
+    finished.catch(noop);
     const scan = this.activeScan!;
     // A chooser stays open as long as the user takes; the scan ends when it closes.
     const chooser = this.capabilities.scanIsChooser;
     if (!chooser) scan.cancelTimeout = this.scheduler.schedule(() => this.scanTimedOut(scan), options.timeoutMs);
 
     const withServices = options.withServices?.length ? options.withServices : null;
+    let answered: Promise<void> | undefined;
     try {
-      await this.radio.startScan(
-        { serviceUuids: withServices, androidUsesFineLocation: options.androidUsesFineLocation ?? false },
-        (record) => this.scanReported(scan, record),
-        (error) => this.scanFailed(scan, error),
+      await this.platformScan(
+        'Starting the scan',
+        () =>
+          (answered = this.radio.startScan(
+            { serviceUuids: withServices, androidUsesFineLocation: options.androidUsesFineLocation ?? false },
+            (record) => this.scanReported(scan, record),
+            (error) => this.scanFailed(scan, error),
+          )),
+        !chooser,
       );
     } catch (error) {
       scan.cancelTimeout();
       this.endScan(scan);
+      // A start that did not answer in time may still begin later: it is stopped once it has.
+      if (isBleError(error, 'timeout')) {
+        answered?.then(() => this.stopPlatformScan().catch(reportUnhandled), noop);
+      }
       throw asBleError(error);
     }
     if (this.isAndroid) this.scanStarts.push(this.scheduler.now());
-    // Stopped (or timed out) while the platform was still starting: nothing would stop it later.
-    if (this.activeScan !== scan) this.radio.stopScan().catch(reportUnhandled);
+    // Ended while the platform was still starting it (the adapter went off): nothing else would
+    // stop what the platform has just started.
+    if (this.activeScan !== scan && !scan.stopAsked) this.stopPlatformScan().catch(reportUnhandled);
     if (chooser && this.activeScan === scan) {
       this.endScan(scan);
       scan.done(this.results);
@@ -162,24 +211,33 @@ export class BleClient {
     return finished;
   }
 
-  async stopScan(): Promise<void> {
+  /** Ends the scan at once with the list so far; resolves once the platform has stopped. */
+  stopScan(): Promise<void> {
     const scan = this.activeScan;
-    await this.radio.stopScan();
-    if (scan && this.activeScan === scan) {
+    if (scan) {
+      scan.stopAsked = true;
       scan.cancelTimeout();
       this.endScan(scan);
       scan.done(this.results);
     }
+    return this.stopPlatformScan();
   }
 
   connectionState$(device: DeviceHandle): Observable<ConnectionState> {
     const entry = this.entry(device);
     return presentThenChanges(async () => {
       if (entry.state === undefined) {
-        const connected = await this.radio.isConnected(entry.remoteId);
-        entry.state ??= connected ? 'connected' : 'disconnected';
+        const connected = await this.bounded(
+          () => this.radio.isConnected(entry.remoteId),
+          RADIO_CALL_TIMEOUT_MS,
+          'Reading the connection state',
+        );
+        if (entry.state === undefined) {
+          entry.linkUp = connected;
+          this.refreshState(entry);
+        }
       }
-      return entry.state;
+      return entry.state!;
     }, entry.stateChanges, () => entry.state);
   }
 
@@ -187,7 +245,7 @@ export class BleClient {
   mtu$(device: DeviceHandle): Observable<number> {
     const entry = this.entry(device);
     return presentThenChanges(
-      async () => entry.mtu ?? this.radio.mtu(entry.remoteId),
+      async () => entry.mtu ?? this.bounded(() => this.radio.mtu(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Reading the MTU'),
       entry.mtuChanges,
       () => entry.mtu,
     ).pipe(distinctUntilChanged());
@@ -199,71 +257,48 @@ export class BleClient {
   }
 
   /**
-   * Direct connection attempt (auto-connect off unless asked) with no time limit of its own. A
-   * connect asked for while the link is being closed starts once it is closed.
+   * Direct connection attempt (auto-connect off unless asked), given up after CONNECT_TIMEOUT_MS.
+   * A connect asked for while the link is being closed starts once it is closed.
    */
   connect(device: DeviceHandle, options: ConnectOptions = {}): Promise<void> {
     const entry = this.entry(device);
-    if (entry.state === 'connected') return Promise.resolve();
-    if (entry.connecting) return entry.connecting;
-    if (entry.disconnecting) {
-      return entry.disconnecting.then(
-        () => this.connect(device, options),
-        () => this.connect(device, options),
-      );
+    if (entry.closing) {
+      const again = () => this.connect(device, options);
+      return entry.closing.then(again, again);
     }
+    if (entry.linkUp) return Promise.resolve();
+    if (entry.attempt) return entry.attempt.promise;
 
-    this.setState(entry, 'connecting');
+    let resolve!: () => void;
+    let reject!: (error: BleError) => void;
+    const promise = new Promise<void>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    const attempt: ConnectAttempt = { promise, resolve, reject, linked: false, linkEndsBefore: entry.linkEnds };
+    entry.attempt = attempt;
     entry.mtu = undefined;
-    const attempt: Promise<void> = this.radio.connect(entry.remoteId, { autoConnect: options.autoConnect ?? false }).then(
+    this.refreshState(entry);
+
+    const cancelTimer = this.scheduler.schedule(() => this.connectTimedOut(entry, attempt), CONNECT_TIMEOUT_MS);
+    callRadio(() => this.radio.connect(entry.remoteId, { autoConnect: options.autoConnect ?? false })).then(
       () => {
-        if (entry.connecting !== attempt) {
-          throw new BleError('cancelled', 'Connection cancelled');
-        }
-        entry.connecting = undefined;
-        this.setState(entry, 'connected');
-        this.radio.mtu(entry.remoteId).then((mtu) => {
-          if (entry.state === 'connected' && entry.mtu === undefined) this.setMtu(entry, mtu);
-        }, reportUnhandled);
+        cancelTimer();
+        this.linkCameUp(entry, attempt);
       },
       (error: unknown) => {
-        if (entry.connecting === attempt) {
-          entry.connecting = undefined;
-          this.setState(entry, 'disconnected');
-        }
-        throw asBleError(error);
+        cancelTimer();
+        this.attemptFailed(entry, attempt, asBleError(error));
       },
     );
-    entry.connecting = attempt;
-    return attempt;
+    return promise;
   }
 
   disconnect(device: DeviceHandle): Promise<void> {
     const entry = this.entry(device);
-    if (entry.disconnecting) return entry.disconnecting;
+    if (entry.closing) return entry.closing;
     if (entry.state === 'disconnected') return Promise.resolve();
-    const before = entry.state;
-    const connecting = entry.connecting;
-    entry.connecting = undefined;
-    this.setState(entry, 'disconnecting');
-    const closing = this.radio.disconnect(entry.remoteId).then(
-      () => {
-        entry.disconnecting = undefined;
-        this.linkEnded(entry.remoteId);
-      },
-      (error: unknown) => {
-        entry.disconnecting = undefined;
-        // A link drop while the request ran has already settled the state; otherwise the link is
-        // as it was, a connection attempt under way included.
-        if (entry.state === 'disconnecting') {
-          entry.connecting = connecting;
-          this.setState(entry, before ?? 'disconnected');
-        }
-        throw asBleError(error);
-      },
-    );
-    entry.disconnecting = closing;
-    return closing;
+    return this.closeLink(entry);
   }
 
   /** Fails at once when the device is not connected; raises the discovery flag while it runs. */
@@ -284,86 +319,206 @@ export class BleClient {
   /** Resolves with the MTU the device granted, which may be smaller than asked. */
   async requestMtu(device: DeviceHandle, mtu: number): Promise<number> {
     const entry = this.entry(device);
-    this.requireConnected(entry);
     const granted = await this.gatt(entry, 'MTU request', (op) => this.radio.requestMtu(entry.remoteId, mtu, op));
     if (entry.state === 'connected') this.setMtu(entry, granted);
     return granted;
   }
 
-  async readRssi(device: DeviceHandle): Promise<number> {
+  readRssi(device: DeviceHandle): Promise<number> {
     const entry = this.entry(device);
-    this.requireConnected(entry);
     return this.gatt(entry, 'RSSI read', (op) => this.radio.readRssi(entry.remoteId, op));
   }
 
   private toGattService(entry: DeviceEntry, service: RadioService): GattService {
     return {
       uuid: Uuid128.parse(service.uuid),
-      characteristics: service.characteristics.map((characteristic) => {
-        const run: GattRunner = async (label, operation) => {
-          this.requireConnected(entry);
-          return this.gatt(entry, label, (op) => operation(entry.remoteId, characteristic.id, op));
-        };
-        return new ClientCharacteristic(this.radio, run, Uuid128.parse(characteristic.uuid));
-      }),
+      characteristics: service.characteristics.map(
+        (characteristic) =>
+          new ClientCharacteristic(
+            this.radio,
+            (label, operation) => this.gatt(entry, label, operation),
+            entry.remoteId,
+            characteristic.id,
+            Uuid128.parse(characteristic.uuid),
+          ),
+      ),
     };
   }
 
   /**
-   * Runs one GATT operation under the time limit; a link drop fails it at once. The timer is
-   * always cleared and a timed-out operation is cancelled in the radio too.
+   * Runs one GATT operation under the time limit; a link drop fails it at once, and so does a
+   * device that is not connected. The timer is always cleared and a timed-out operation is
+   * cancelled in the radio, whose link is then closed.
    */
   private gatt<T>(entry: DeviceEntry, label: string, operation: (op: RadioOperation) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
+    if (entry.state !== 'connected') return Promise.reject(notConnectedError());
     return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const settle = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        cancelTimer();
-        entry.pending.delete(pending);
-        outcome();
-      };
-      const pending: PendingOperation = {
-        fail: (error) => {
-          controller.abort();
-          settle(() => reject(error));
-        },
-      };
-      const cancelTimer = this.scheduler.schedule(
-        () => pending.fail(new BleError('timeout', `${label} timed out after ${GATT_OPERATION_TIMEOUT_MS / 1000} s`)),
-        GATT_OPERATION_TIMEOUT_MS,
-      );
-      entry.pending.add(pending);
-      // Started from a promise so that a radio that throws at once is handled like one that rejects.
-      Promise.resolve({ signal: controller.signal }).then(operation).then(
-        (value) => settle(() => resolve(value)),
-        (error: unknown) => settle(() => reject(asBleError(error))),
+      const call = new GattCall<T>(entry, resolve, reject);
+      call.cancelTimer = this.scheduler.schedule(() => this.gattTimedOut(entry, call, label), GATT_OPERATION_TIMEOUT_MS);
+      entry.pending.add(call);
+      callRadio(() => operation(call.op)).then(
+        (value) => call.succeed(value),
+        (error: unknown) => call.fail(asBleError(error)),
       );
     });
   }
 
-  private requireConnected(entry: DeviceEntry): void {
-    if (entry.state !== 'connected') {
-      throw new BleError('notConnected', 'Device is not connected');
-    }
+  /**
+   * Cancelling a timed-out operation does not free Android's one-at-a-time queue: the operations
+   * behind it would wait for the platform's own, longer limit. Closing the link frees it, and
+   * everything still pending on the link fails now.
+   */
+  private gattTimedOut(entry: DeviceEntry, call: PendingOperation, label: string): void {
+    const cause = `${label} timed out after ${GATT_OPERATION_TIMEOUT_MS / 1000} s; the link was closed`;
+    call.fail(new BleError('timeout', cause));
+    const others = new BleError('disconnected', `Device disconnected: ${cause}`);
+    for (const pending of [...entry.pending]) pending.fail(others);
+    if (!entry.closing) this.closeLink(entry).catch(reportUnhandled);
   }
 
-  private linkEnded(remoteId: string): void {
-    const entry = this.devices.get(deviceKey(remoteId));
-    if (!entry) return;
-    entry.connecting = undefined;
+  private requireConnected(entry: DeviceEntry): void {
+    if (entry.state !== 'connected') throw notConnectedError();
+  }
+
+  private linkCameUp(entry: DeviceEntry, attempt: ConnectAttempt): void {
+    // An answer for an attempt given up on, or one that crossed a report of the link's end, may
+    // be older than what the radio says now: the radio is asked.
+    if (entry.attempt !== attempt || entry.linkEnds !== attempt.linkEndsBefore) {
+      this.askWhetherLinked(entry, attempt);
+      return;
+    }
+    this.linkIsUp(entry, attempt);
+  }
+
+  private askWhetherLinked(entry: DeviceEntry, attempt: ConnectAttempt): void {
+    const linkEnds = entry.linkEnds;
+    this.bounded(() => this.radio.isConnected(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Reading the connection state').then(
+      (connected) => {
+        if (connected && entry.linkEnds === linkEnds) this.linkIsUp(entry, attempt);
+        else this.attemptFailed(entry, attempt, new BleError('disconnected', 'Device disconnected'));
+      },
+      (error: unknown) => this.attemptFailed(entry, attempt, asBleError(error)),
+    );
+  }
+
+  private linkIsUp(entry: DeviceEntry, attempt: ConnectAttempt): void {
+    entry.linkUp = true;
+    if (entry.attempt === attempt) {
+      if (entry.closing) {
+        attempt.linked = true;
+      } else {
+        entry.attempt = undefined;
+        attempt.resolve();
+      }
+    }
+    this.refreshState(entry);
+    if (entry.state !== 'connected') return;
+    this.bounded(() => this.radio.mtu(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Reading the MTU').then((mtu) => {
+      if (entry.state === 'connected' && entry.mtu === undefined) this.setMtu(entry, mtu);
+    }, reportUnhandled);
+  }
+
+  private attemptFailed(entry: DeviceEntry, attempt: ConnectAttempt, error: BleError): void {
+    if (entry.attempt !== attempt) return;
+    entry.attempt = undefined;
+    attempt.reject(error);
+    this.refreshState(entry);
+  }
+
+  private connectTimedOut(entry: DeviceEntry, attempt: ConnectAttempt): void {
+    if (entry.attempt !== attempt || attempt.linked) return;
+    this.attemptFailed(
+      entry,
+      attempt,
+      new BleError('timeout', `Connecting timed out after ${CONNECT_TIMEOUT_MS / 1000} s`),
+    );
+    // Ends the platform's attempt too, so that it cannot bring the link up unasked later.
+    this.closeLink(entry).catch(reportUnhandled);
+  }
+
+  private closeLink(entry: DeviceEntry): Promise<void> {
+    let resolve!: () => void;
+    let reject!: (error: BleError) => void;
+    const closing = new Promise<void>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    // Marked before the radio is asked: a radio may report the link's end before it answers.
+    entry.closing = closing;
+    this.refreshState(entry);
+    this.bounded(() => this.radio.disconnect(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Disconnecting').then(
+      () => {
+        if (entry.closing === closing) {
+          this.linkEnded(entry);
+          entry.closing = undefined;
+          this.refreshState(entry);
+        }
+        resolve();
+      },
+      (error: unknown) => {
+        if (entry.closing === closing) {
+          entry.closing = undefined;
+          // The link that came up while the request ran stays, and is its attempt's outcome.
+          const attempt = entry.attempt;
+          if (attempt?.linked) {
+            entry.attempt = undefined;
+            attempt.resolve();
+          }
+          this.refreshState(entry);
+        }
+        reject(asBleError(error));
+      },
+    );
+    return closing;
+  }
+
+  /** The link is down: everything pending on it fails, and an attempt that had brought it up. */
+  private linkEnded(entry: DeviceEntry, cause?: BleError): void {
+    const wasKnown = entry.state !== undefined;
+    entry.linkEnds++;
+    entry.linkUp = false;
     entry.mtu = undefined;
-    this.setState(entry, 'disconnected');
-    const error = new BleError('disconnected', 'Device disconnected');
+    const error = cause ?? new BleError('disconnected', 'Device disconnected');
+    const attempt = entry.attempt;
+    if (attempt?.linked) {
+      entry.attempt = undefined;
+      attempt.reject(entry.closing ? new BleError('cancelled', 'Connection cancelled') : error);
+    }
     for (const pending of [...entry.pending]) pending.fail(error);
+    this.refreshState(entry);
+    if (!wasKnown) return;
     // The negotiated MTU ended with the link; listeners learn what is in force now.
-    this.radio.mtu(entry.remoteId).then((mtu) => {
+    this.bounded(() => this.radio.mtu(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Reading the MTU').then((mtu) => {
       if (entry.state === 'disconnected') this.setMtu(entry, mtu);
     }, reportUnhandled);
   }
 
-  private setState(entry: DeviceEntry, state: ConnectionState): void {
+  /** Switching the adapter off ends every link, attempt and scan at once. */
+  private adapterChanged(state: AdapterState): void {
+    const cause = adapterLossError(state);
+    if (cause) {
+      if (this.activeScan) this.scanFailed(this.activeScan, cause);
+      for (const entry of this.devices.values()) {
+        if (entry.state === undefined || (entry.state === 'disconnected' && entry.pending.size === 0)) continue;
+        // A disconnect under way has nothing left to close; its answer no longer matters.
+        entry.closing = undefined;
+        const attempt = entry.attempt;
+        entry.attempt = undefined;
+        attempt?.reject(cause);
+        this.linkEnded(entry, cause);
+      }
+    }
+    this.adapterChanges.next(state);
+  }
+
+  private refreshState(entry: DeviceEntry): void {
+    const state: ConnectionState = entry.closing
+      ? 'disconnecting'
+      : entry.linkUp
+        ? 'connected'
+        : entry.attempt
+          ? 'connecting'
+          : 'disconnected';
     if (entry.state === state) return;
     entry.state = state;
     entry.stateChanges.next(state);
@@ -381,6 +536,8 @@ export class BleClient {
     if (!entry) {
       entry = {
         remoteId: device.remoteId,
+        linkUp: false,
+        linkEnds: 0,
         stateChanges: new Subject(),
         mtuChanges: new Subject(),
         discoveries: 0,
@@ -390,6 +547,40 @@ export class BleClient {
       this.devices.set(key, entry);
     }
     return entry;
+  }
+
+  /** A radio call that fails with a time-out instead of hanging; the timer is always cleared. */
+  private bounded<T>(call: () => Promise<T>, limitMs: number, what: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancelTimer = this.scheduler.schedule(
+        () => reject(new BleError('timeout', `${what} timed out after ${limitMs / 1000} s`)),
+        limitMs,
+      );
+      callRadio(call).then(
+        (value) => {
+          cancelTimer();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancelTimer();
+          reject(asBleError(error));
+        },
+      );
+    });
+  }
+
+  /**
+   * Runs a platform scan start or stop once the ones before it have answered or timed out. A
+   * chooser's start has no limit: it answers when the user closes it.
+   */
+  private platformScan<T>(what: string, call: () => Promise<T>, limited = true): Promise<T> {
+    const run = this.scanSlot.then(() => (limited ? this.bounded(call, RADIO_CALL_TIMEOUT_MS, what) : callRadio(call)));
+    this.scanSlot = run.then(noop, noop);
+    return run;
+  }
+
+  private stopPlatformScan(): Promise<void> {
+    return this.platformScan('Stopping the scan', () => this.radio.stopScan());
   }
 
   private checkScanThrottle(): void {
@@ -411,10 +602,12 @@ export class BleClient {
   private scanTimedOut(scan: ActiveScan): void {
     if (this.activeScan !== scan) return;
     this.endScan(scan);
-    this.radio.stopScan().catch(reportUnhandled);
+    scan.stopAsked = true;
+    this.stopPlatformScan().catch(reportUnhandled);
     scan.done(this.results);
   }
 
+  /** The platform ended the scan by itself. */
   private scanFailed(scan: ActiveScan, error: BleError): void {
     if (this.activeScan !== scan) return;
     scan.cancelTimeout();
@@ -431,40 +624,103 @@ export class BleClient {
   }
 }
 
-type GattRunner = <T>(
-  label: string,
-  operation: (remoteId: string, characteristicId: string, op: RadioOperation) => Promise<T>,
-) => Promise<T>;
+/** One GATT operation under way: the radio's cancellation handle and the caller's outcome. */
+class GattCall<T> implements PendingOperation {
+  readonly op = new CancellableOperation();
+  cancelTimer: () => void = noop;
+  private settled = false;
+
+  constructor(
+    private readonly entry: DeviceEntry,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (error: BleError) => void,
+  ) {}
+
+  succeed(value: T): void {
+    if (this.end()) this.resolve(value);
+  }
+
+  fail(error: BleError): void {
+    if (!this.end()) return;
+    this.op.abort();
+    this.reject(error);
+  }
+
+  private end(): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    this.cancelTimer();
+    this.entry.pending.delete(this);
+    return true;
+  }
+}
+
+function noop(): void {}
+
+/** Calls the radio so that one that throws at once is handled like one that rejects. */
+function callRadio<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function notConnectedError(): BleError {
+  return new BleError('notConnected', 'Device is not connected');
+}
+
+/** Why the links ended when the adapter was switched off; undefined in any other state. */
+function adapterLossError(state: AdapterState): BleError | undefined {
+  return state === 'off' || state === 'turningOff' ? new BleError('adapterOff', 'Bluetooth is off') : undefined;
+}
+
+type GattRunner = <T>(label: string, operation: (op: RadioOperation) => Promise<T>) => Promise<T>;
 
 /** A characteristic as handed out by one discovery; its writes run one at a time in call order. */
 class ClientCharacteristic implements GattCharacteristic {
-  private writes: Promise<unknown> = Promise.resolve();
+  private writing = false;
+  /** Writes asked for while one is under way, in call order. */
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly radio: Radio,
     private readonly run: GattRunner,
+    private readonly remoteId: string,
+    private readonly id: string,
     readonly uuid: Uuid128,
   ) {}
 
   read(): Promise<Uint8Array> {
-    return this.run('Read', (remoteId, id, op) => this.radio.read(remoteId, id, op));
+    return this.run('Read', (op) => this.radio.read(this.remoteId, this.id, op));
   }
 
   write(value: Uint8Array): Promise<void> {
-    const write = this.writes.then(() =>
-      this.run('Write', (remoteId, id, op) => this.radio.write(remoteId, id, value, op)),
-    );
-    // The queue only orders writes; each caller gets its own outcome from `write`.
-    this.writes = write.then(
-      () => undefined,
-      () => undefined,
-    );
-    return write;
+    if (!this.writing) {
+      this.writing = true;
+      return this.send(value);
+    }
+    // Each caller gets its own outcome; the queue only orders the writes.
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push(() => this.send(value).then(resolve, reject));
+    });
   }
 
   setNotifyValue(enable: boolean): Promise<void> {
-    return this.run('Enabling notifications', (remoteId, id, op) => this.radio.setNotify(remoteId, id, enable, op));
+    return this.run('Enabling notifications', (op) => this.radio.setNotify(this.remoteId, this.id, enable, op));
   }
+
+  private send(value: Uint8Array): Promise<void> {
+    const write = this.run('Write', (op) => this.radio.write(this.remoteId, this.id, value, op));
+    write.then(this.next, this.next);
+    return write;
+  }
+
+  private readonly next = (): void => {
+    const start = this.waiting.shift();
+    if (start) start();
+    else this.writing = false;
+  };
 }
 
 function asBleError(error: unknown): BleError {

@@ -345,7 +345,7 @@ describe('GATT operations', () => {
     const outcome = service.characteristics[0].write(Uint8Array.of(1, 2, 3)).catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(10_000);
 
-    expect(await outcome).toEqual(new BleError('timeout', 'Write timed out after 10 s'));
+    expect(await outcome).toEqual(new BleError('timeout', 'Write timed out after 10 s; the link was closed'));
     const [[transactionId]] = native.callsOf('writeCharacteristic');
     expect(native.cancelled).toEqual([transactionId]);
   });

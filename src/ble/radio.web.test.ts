@@ -20,6 +20,18 @@ test.each(['?scenario=constructor&latency=-5', '?scenario=__proto__&latency=Infi
   },
 );
 
+// Above the simulator's largest latency every discovery outlasts the client's time limit.
+test.each([
+  ['0', 0],
+  ['7.5', 7.5],
+  ['300', 300],
+  ['301', undefined],
+  ['2500', undefined],
+])('latency=%s gives %p', (text, latency) => {
+  expect(optionsFromQuery(`?latency=${text}`).latency).toBe(latency);
+  expect(console.warn).toHaveBeenCalledTimes(latency === undefined ? 1 : 0);
+});
+
 test('createRadio exposes the simulated radio as globalThis.halvorySimulator', async () => {
   const radio = createRadio();
   expect(globalThis.halvorySimulator).toBe(radio);

@@ -3,6 +3,7 @@ import { pageRadio } from './radioChoice';
 import {
   createSimulatedRadio,
   isScenarioName,
+  isSimulatedLatency,
   parseFaults,
   type SimulatedRadio,
   type SimulatedRadioOptions,
@@ -14,8 +15,6 @@ declare global {
   /** The web build's simulated radio, for browser tests and for poking at it from the console. */
   var halvorySimulator: SimulatedRadio | undefined;
 }
-
-const MAX_LATENCY_MS = 10_000;
 
 /**
  * The simulated device, unless the user chose this computer's Bluetooth (a browser's Web
@@ -48,7 +47,7 @@ export function optionsFromQuery(query: string): SimulatedRadioOptions {
   const latencyText = params.get(simulatorQueryKeys.latency);
   if (latencyText !== null) {
     const latency = Number(latencyText);
-    if (latencyText.trim() !== '' && Number.isFinite(latency) && latency > 0 && latency <= MAX_LATENCY_MS) {
+    if (latencyText.trim() !== '' && isSimulatedLatency(latency)) {
       options.latency = latency;
     } else {
       ignored(simulatorQueryKeys.latency, latencyText);

@@ -1,4 +1,5 @@
 import { DEMO_START_VALUE_TEXT, configuredStartValueText, parseStartValue } from '../startValue';
+import { isAborted, whenAborted } from '../cancellation';
 import { BleError } from '../errors';
 import type {
   Radio,
@@ -30,7 +31,10 @@ export interface SimulatedRadioOptions {
   /** Default 'default'. */
   readonly scenario?: ScenarioName;
   readonly faults?: readonly SimulatedFault[];
-  /** The write acknowledgement time in ms (default 10); every other delay scales by latency / 10. */
+  /**
+   * The write acknowledgement time in ms, 0 to MAX_LATENCY_MS (default 10); the link's other
+   * delays scale by latency / 10.
+   */
   readonly latency?: number;
   /** Default timerScheduler, which Jest's fake timers drive. */
   readonly scheduler?: Scheduler;
@@ -43,8 +47,24 @@ export interface SimulatedRadioOptions {
 }
 
 export const DEFAULT_LATENCY_MS = 10;
+/**
+ * The slowest link the simulator offers. The link's delays scale with the latency and the app
+ * gives up on each step after a time limit: at 300 ms a discovery takes 1.5 s (the client's limit
+ * is 10 s), a connection 9 s (limits: 35 s, and 30 s for a device to come back after an update),
+ * and even the 4 s scan hears each device. Much above, steps time out and scans find nothing.
+ */
+export const MAX_LATENCY_MS = 300;
 
-/** Delays at the default latency. */
+/** Whether `latency` (ms) is one the simulator takes: 0 to MAX_LATENCY_MS. */
+export function isSimulatedLatency(latency: number): boolean {
+  return Number.isFinite(latency) && latency >= 0 && latency <= MAX_LATENCY_MS;
+}
+
+/**
+ * Delays at the default latency. The link's delays scale with the latency; the phone's adapter
+ * switch, the device's restart and boot, and the platform's giving up on an unreachable device
+ * take their own time whatever the link.
+ */
 export const SIMULATED_DELAYS_MS = {
   writeAcknowledge: DEFAULT_LATENCY_MS,
   enableNotifications: 10,
@@ -125,7 +145,9 @@ export class SimulatedRadio implements Radio {
 
   constructor(options: SimulatedRadioOptions = {}) {
     const latency = options.latency ?? DEFAULT_LATENCY_MS;
-    if (!Number.isFinite(latency) || latency <= 0) throw new RangeError(`Latency must be above 0 ms: ${latency}`);
+    if (!isSimulatedLatency(latency)) {
+      throw new RangeError(`Latency must be 0 to ${MAX_LATENCY_MS} ms: ${latency}`);
+    }
     this.scale = latency / DEFAULT_LATENCY_MS;
     this.scheduler = new ClosableScheduler(options.scheduler ?? timerScheduler);
     this.faults = options.faults ?? [];
@@ -171,6 +193,11 @@ export class SimulatedRadio implements Radio {
     const device = this.byKey.get(deviceKey(remoteId));
     if (!device) throw new Error(`No simulated device "${remoteId}"`);
     return device;
+  }
+
+  /** Whether the platform's scan slot is in use. */
+  get scanning(): boolean {
+    return this.scan !== undefined;
   }
 
   /** The link ends as if the device went out of range. */
@@ -241,7 +268,7 @@ export class SimulatedRadio implements Radio {
 
     let cancelTimer: () => void = () => undefined;
     let fail: (error: BleError) => void = () => undefined;
-    const giveUpAt = this.scheduler.now() + this.ms(SIMULATED_DELAYS_MS.connectGiveUp);
+    const giveUpAt = this.scheduler.now() + SIMULATED_DELAYS_MS.connectGiveUp;
     const promise = new Promise<void>((resolve, reject) => {
       const settle = (outcome: () => void) => {
         cancelTimer();
@@ -323,7 +350,7 @@ export class SimulatedRadio implements Radio {
         case 'acknowledge':
           return;
         case 'acknowledgeThenRestart':
-          this.scheduler.schedule(() => this.restart(device), this.ms(SIMULATED_DELAYS_MS.restart));
+          this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
           return;
         case 'reject':
           throw new BleError('rejected', 'Write rejected by the device');
@@ -376,19 +403,18 @@ export class SimulatedRadio implements Radio {
     run: (link: Link) => T,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const signal = op?.signal;
-      if (signal?.aborted) return reject(cancelledError());
+      if (isAborted(op)) return reject(cancelledError());
       const link = this.links.get(deviceKey(remoteId));
       if (!link) return reject(new BleError('notConnected', 'Device is not connected'));
 
+      let stopWatching: () => void = () => undefined;
       const finish = (outcome: () => void) => {
         cancelTimer();
         link.pending.delete(fail);
-        signal?.removeEventListener('abort', onAbort);
+        stopWatching();
         outcome();
       };
       const fail = (error: BleError) => finish(() => reject(error));
-      const onAbort = () => fail(cancelledError());
       const cancelTimer = this.scheduler.schedule(
         () =>
           finish(() => {
@@ -401,7 +427,7 @@ export class SimulatedRadio implements Radio {
         this.ms(delayMs),
       );
       link.pending.add(fail);
-      signal?.addEventListener('abort', onAbort);
+      stopWatching = whenAborted(op, () => fail(cancelledError()));
     });
   }
 
@@ -424,7 +450,7 @@ export class SimulatedRadio implements Radio {
     if (link) this.endLink(link, new BleError('disconnected', 'Device disconnected'));
     this.scheduler.schedule(() => {
       device.restarting = false;
-    }, this.ms(SIMULATED_DELAYS_MS.boot));
+    }, SIMULATED_DELAYS_MS.boot);
   }
 
   private requireAdapterOn(): void {
@@ -452,7 +478,7 @@ export class SimulatedRadio implements Radio {
           this.transition = undefined;
           this.applyAdapterState(target);
           for (const waiter of transition.waiters) waiter(true);
-        }, this.ms(SIMULATED_DELAYS_MS.adapterSwitch)),
+        }, SIMULATED_DELAYS_MS.adapterSwitch),
       };
       this.transition = transition;
       this.applyAdapterState(target === 'on' ? 'turningOn' : 'turningOff');
