@@ -1,3 +1,5 @@
+import type { Unsubscribable } from 'rxjs';
+
 import { deviceKey, type DeviceHandle } from '../ble/types';
 import { TransferRefusedError } from './transferFailure';
 
@@ -10,6 +12,8 @@ export interface DeviceTransfer {
    * may still be in the middle of that update until its link ends.
    */
   unfinished: boolean;
+  /** Clears `unfinished` when the device's link ends, since the device then forgets that update. */
+  linkEndWatch?: Unsubscribable;
 }
 
 // Per client, since each client stands for one Bluetooth stack (tests make one per world).

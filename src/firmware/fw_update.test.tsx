@@ -144,7 +144,7 @@ describe('FirmwareUpdateWidget', () => {
     ['acknowledged late', 'accept', 'Done!', undefined],
     // A spoiled byte makes the whole image fail the device's check at the end marker.
     ['refused', 'refuse', 'Upgrade failed', 'The device did not confirm the end of the image'],
-    ['never answered', 'ignore', 'Upgrade failed', 'The device did not confirm the end of the image within 10 s'],
+    ['never answered', 'ignore', 'Upgrade failed', 'The device did not confirm the end of the image within 10 s; the link was closed'],
   ] as const)('"Done!" waits for "C!": %s', async (_, device, status, message) => {
     const rig = await transferRig();
     answerEndMarkerLate(rig, device === 'ignore' ? 'never' : 2_000);
@@ -168,7 +168,10 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByText('Done')).toBeNull();
     expect(screen.getByText('100%')).toBeTruthy();
-    expect(upgradeButton()).toBeEnabled();
+    if (device === 'refuse') return expect(upgradeButton()).toBeEnabled();
+    // The time-out closed the link: the next update waits for a connection.
+    expect(upgradeButton()).toBeDisabled();
+    expect(screen.getByText('Connect the device to update it')).toBeTruthy();
   });
 
   test('chunks faster than the frames cost one render per frame, of the parts that changed, showing the latest chunk', async () => {

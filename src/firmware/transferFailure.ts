@@ -55,6 +55,8 @@ function failureMessage(step: TransferStep, reason: BleError, linkMtu: number | 
         step.kind === 'endMarker'
           ? `The device did not confirm the end of the image within ${GATT_OPERATION_TIMEOUT_MS / 1000} s`
           : `The device did not acknowledge ${what} within ${GATT_OPERATION_TIMEOUT_MS / 1000} s`;
+      // The client ends a link whose operation timed out, so the platform drops what queued behind it.
+      message += '; the link was closed';
       break;
     default:
       message = `Sending ${what} failed: ${reason.message}`;

@@ -10,6 +10,7 @@ import { timerScheduler } from '../ble/scheduler';
 import { expectedIdentifyRecord } from '../ble/simulated/imageFormat';
 import {
   assetStoreOf,
+  connectNow,
   firmwareImage,
   TEST_START_VALUE,
   TEST_START_VALUE_TEXT,
@@ -346,11 +347,7 @@ describe('updateFirmware failures name their step and cause', () => {
     expect((outcome.error as Error).message).toBe('The device rejected chunk 2 of 4');
   });
 
-  // WAITS FOR THE CLIENT: it must end links with the radio's cause when the adapter goes off;
-  // until it does, it reports "Device disconnected" and this reads "The device disconnected at
-  // chunk 3 of 4". Marked `failing` until then: once the client keeps the cause this test passes,
-  // which `failing` reports as a failure, and the mark is to be taken off.
-  test.failing('switching Bluetooth off during a chunk reads "Bluetooth is off"', async () => {
+  test('switching Bluetooth off during a chunk reads "Bluetooth is off"', async () => {
     const rig = await transferRig();
     const screen = recordingScreen();
     const switchOffDuringChunkThree: TransferScreen = {
@@ -417,7 +414,7 @@ describe('a retry after an unfinished transfer renews the link first', () => {
   const unfinishedRuns: [string, string, (rig: TransferRig) => Promise<string>][] = [
     [
       'a chunk that timed out',
-      'The device did not acknowledge chunk 2 of 4 within 10 s',
+      'The device did not acknowledge chunk 2 of 4 within 10 s; the link was closed',
       async (rig) => {
         stopAnsweringWrite(rig, 4);
         const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
@@ -444,8 +441,11 @@ describe('a retry after an unfinished transfer renews the link first', () => {
   test.each(unfinishedRuns)('after %s the next run succeeds at once', async (_, reason, unfinishedRun) => {
     const rig = await transferRig();
     expect(await unfinishedRun(rig)).toBe(reason);
-    // The device is still in the middle of that update.
-    expect(rig.peripheral.connected).toBe(true);
+    // A time-out closes the link (the stack's queue goes with it), so the device has already
+    // forgotten that update and the user connects again; otherwise the device is still in the
+    // middle of it and the retry renews the link itself.
+    const linkClosed = !rig.peripheral.connected;
+    if (linkClosed) await connectNow(rig.client, rig.device);
     const logBefore = rig.log.length;
     const writesBefore = rig.peripheral.writes.length;
 
@@ -453,8 +453,7 @@ describe('a retry after an unfinished transfer renews the link first', () => {
 
     expect(retry.result).toBe(true);
     expect(opsOf(rig.log.slice(logBefore))).toEqual([
-      'disconnect',
-      'connect',
+      ...(linkClosed ? [] : ['disconnect', 'connect']),
       'requestMtu',
       'discoverServices',
       'setNotify',

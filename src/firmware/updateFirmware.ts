@@ -1,4 +1,4 @@
-import type { Subscription } from 'rxjs';
+import { filter, take, type Subscription } from 'rxjs';
 
 import { isBleError } from '../ble/errors';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
@@ -11,7 +11,7 @@ import { Uuid128 } from '../ble/uuid';
 import { chunkRanges } from './chunkRanges';
 import { firmwareHeaderFromFile } from './identifyRecord';
 import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../ble/startValue';
-import { claimDeviceTransfer } from './deviceTransfers';
+import { claimDeviceTransfer, type DeviceTransfer } from './deviceTransfers';
 import { renewLink, type LinkClient } from './reconnect';
 import { TransferStepError, type TransferStep } from './transferFailure';
 
@@ -138,8 +138,33 @@ export async function updateFirmware(
     return true;
   } finally {
     mtuWatch?.unsubscribe();
+    if (transfer.unfinished) forgetOnLinkEnd(client, device, transfer);
     release();
   }
+}
+
+/**
+ * The device drops a half-done update when its link ends (the user's DISCONNECT, a drop, the
+ * client closing a link whose write timed out), so a retry after a new connection needs no
+ * renewal of its own.
+ */
+function forgetOnLinkEnd(client: LinkClient, device: DeviceHandle, transfer: DeviceTransfer): void {
+  if (transfer.linkEndWatch) return;
+  const watch = client
+    .connectionState$(device)
+    .pipe(
+      filter((state) => state === 'disconnected'),
+      take(1),
+    )
+    .subscribe({
+      next: () => {
+        transfer.unfinished = false;
+        transfer.linkEndWatch = undefined;
+      },
+      error: reportUnhandled,
+    });
+  // A link that has already ended clears the mark at once, before `watch` is known.
+  if (transfer.unfinished) transfer.linkEndWatch = watch;
 }
 
 /** Only the first firmware update service is searched, even when the device lists another. */
