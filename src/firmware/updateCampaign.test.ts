@@ -15,7 +15,7 @@ import { delay, timerScheduler } from '../ble/scheduler';
 import { createSimulatedRadio, HALVORY_6C_ID, MAX_LATENCY_MS, type SimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import { withRadiosDisposed, propertyRuns } from '../testing/propertyRuns';
 import { bytesEqual } from '../ble/simulated/imageFormat';
-import type { ConnectionState, DeviceHandle } from '../ble/types';
+import type { DeviceHandle } from '../ble/types';
 import { assetStoreOf, firmwareImage, TEST_START_VALUE, TEST_START_VALUE_TEXT } from './firmwareTestRig';
 import { firmwareScreenView, type FirmwareScreenView } from './firmwareScreenView';
 import { _FirmwareUpdateWidgetState } from './firmwareUpdateState';
@@ -219,17 +219,7 @@ function withoutMissing(services: RadioService[], missing: 'noService' | 'noChar
 
 /** What the screen shows of the state, with the device connected. */
 function shown(state: _FirmwareUpdateWidgetState): FirmwareScreenView {
-  const view = firmwareScreenView as (state: _FirmwareUpdateWidgetState, connection?: ConnectionState) => FirmwareScreenView;
-  return view(state, 'connected');
-}
-
-/**
- * Whether the screen's state tells a run that ended with "C!" acknowledged from one that only
- * sent the last chunk, and a retry renews a link left inside an unfinished update. Where it does
- * not yet, the checks that need it are left out and the user renews the link before a retry.
- */
-function knowsCompletion(state: _FirmwareUpdateWidgetState): boolean {
-  return 'completed' in state;
+  return firmwareScreenView(state, 'connected');
 }
 
 type Outcome = { readonly kind: 'done' } | { readonly kind: 'failed'; readonly message: string } | { readonly kind: 'closed' };
@@ -300,8 +290,7 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
     startValueText: TEST_START_VALUE_TEXT,
   });
   // The screen is shown (its rebuilds need no drawing here).
-  (state.attach as (requestRebuild?: () => void) => void).call(state, () => undefined);
-  const strict = knowsCompletion(state);
+  state.attach();
 
   const press = async (): Promise<Outcome> => {
     run++;
@@ -315,7 +304,7 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
       return writes.length === chunks + 3 && writes[chunks + 2].acknowledged;
     };
     const watch = () => {
-      if (strict && !closed && shown(state!).status === 'Done!') expect(endAcknowledged()).toBe(true);
+      if (!closed && shown(state!).status === 'Done!') expect(endAcknowledged()).toBe(true);
     };
     await until(() => ended, 6 * 3_600_000, 'The end of the run', watch);
     if (closed) return { kind: 'closed' };
@@ -335,13 +324,6 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
     // The user switches Bluetooth on again if it went off, and comes back to the device.
     await jest.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
     sim.setAdapterState('on');
-    // Where the transfer does not renew a link left inside an unfinished update, the user does:
-    // the device forgets that update when the link ends.
-    if (!strict && sim.peripheral(device.remoteId).connected) {
-      const closing = client.disconnect(device);
-      await jest.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
-      await closing;
-    }
     if (!sim.peripheral(device.remoteId).connected) await connect();
     updatesBefore = sim.peripheral(device.remoteId).updatesCompleted;
     lastFaultAt = Math.max(lastFaultAt, Date.now());
