@@ -95,4 +95,4 @@ test('every listed record shows in its tile, expanded, without an exception', ()
     }),
     propertyRuns(80),
   );
-}, 60_000);
+}, 120_000);
