@@ -1,10 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { tap } from 'rxjs';
+import { defer, startWith, tap } from 'rxjs';
 
 import type { BleClient, ScanOptions } from '../ble/BleClient';
 import { isBleError } from '../ble/errors';
@@ -132,13 +132,22 @@ interface ScanListProps {
 /**
  * The list alone listens to the result lists, so a new list redraws neither the app bar nor the
  * buttons. It redraws at most once per animation frame, however fast reports come; the board
- * takes each frame's RSSI values in the same pass.
+ * takes each frame's RSSI values in the same pass. While another screen covers this one (a scan
+ * goes on under the device and firmware screens), the list is not redrawn: it takes the latest
+ * list again when it is shown.
  */
 const ScanList = memo(function ScanList({ client, connect, scanning, finished, refreshing, refresh }: ScanListProps) {
   const rssiBoard = useMemo(() => new RssiBoard(), []);
+  const shown = useIsFocused();
   const resultsPerFrame$ = useMemo(
-    () => client.scanResults$.pipe(latestPerFrame(), tap((list) => rssiBoard.update(list))),
-    [client, rssiBoard],
+    () =>
+      shown
+        ? defer(() => client.scanResults$.pipe(startWith(client.scanResultsNow))).pipe(
+            latestPerFrame(),
+            tap((list) => rssiBoard.update(list)),
+          )
+        : undefined,
+    [client, rssiBoard, shown],
   );
   const results = useStream(resultsPerFrame$, noResults);
   const renderItem = useCallback<ListRenderItem<ScanRecord>>(
