@@ -44,8 +44,7 @@ async function crowdRun(browser, baseUrl, rate) {
     const window = await page.evaluate(async (windowMs) => {
       const bench = globalThis.__bench;
       const from = performance.now();
-      bench.frames = [];
-      bench.recordFrames = true;
+      bench.startFrames();
       await new Promise((resolve) => setTimeout(resolve, windowMs));
       bench.recordFrames = false;
       const to = performance.now();

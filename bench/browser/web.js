@@ -106,7 +106,7 @@ async function mainThreadMs(cdp) {
 
 /**
  * Runs in the page before the app: notes the frame that first shows "Find Devices", every
- * animation frame's time, long tasks, and the radio's writes (time sent, time answered).
+ * animation frame's time while asked to, long tasks, and the radio's writes (time sent, time answered).
  */
 function installRecorder() {
   const bench = {
@@ -127,11 +127,18 @@ function installRecorder() {
     }
   });
   watcher.observe(document, { subtree: true, childList: true, characterData: true });
+  // Frames are asked for only while they are recorded: a loop always running would add its own
+  // main-thread work (and a frame at every vsync) to the other figures.
   const onFrame = (time) => {
-    if (bench.recordFrames) bench.frames.push(time);
+    if (!bench.recordFrames) return;
+    bench.frames.push(time);
     requestAnimationFrame(onFrame);
   };
-  requestAnimationFrame(onFrame);
+  bench.startFrames = () => {
+    bench.frames = [];
+    bench.recordFrames = true;
+    requestAnimationFrame(onFrame);
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });

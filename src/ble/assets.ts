@@ -1,6 +1,7 @@
 import { Asset } from 'expo-asset';
-import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
+
+import { readLocalFile } from './localFile';
 
 /** Read-only files packaged with the app, by key. */
 export interface AssetStore {
@@ -34,6 +35,6 @@ export const expoAssetStore: AssetStore = {
       return new Uint8Array(await response.arrayBuffer());
     }
     if (!asset.localUri) throw assetNotFound(key);
-    return new File(asset.localUri).bytes();
+    return readLocalFile(asset.localUri);
   },
 };

@@ -209,6 +209,28 @@ test('CONNECT pushes the device route and asks for the connection while the scan
   expect(client.isScanningNow).toBe(false);
 });
 
+test('while the device screen covers the list, the scan goes on undrawn; back on the list, it shows the latest reports', async () => {
+  const { client, navigationRef } = await renderScreen();
+  fireEvent.press(screen.getByLabelText('Search'));
+  await advance(1_000);
+  fireEvent.press(within(screen.getByTestId('scan-tile-c4:6c:00:00:00:01')).getByText('CONNECT'));
+  await advance(frameMs);
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Device');
+
+  const rssiDrawn = jest.spyOn(formatters, 'getNiceRssi');
+  const listsSent: unknown[] = [];
+  const listening = client.scanResults$.subscribe((list) => listsSent.push(list));
+  await advance(3_000);
+  listening.unsubscribe();
+  expect(listsSent.length).toBeGreaterThan(5);
+  expect(rssiDrawn).not.toHaveBeenCalled();
+
+  act(() => navigationRef.goBack());
+  await advance(frameMs);
+  expect(rssiDrawn).toHaveBeenCalled();
+  expect(tiles().map((texts) => texts[0])).toEqual(client.scanResultsNow.map((record) => String(record.rssi)));
+});
+
 describe('TURN OFF', () => {
   test('is disabled on systems other than Android', async () => {
     await renderScreen();

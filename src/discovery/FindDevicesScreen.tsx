@@ -1,10 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { tap } from 'rxjs';
+import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, tap } from 'rxjs';
 
 import type { BleClient, ScanOptions } from '../ble/BleClient';
 import { isBleError } from '../ble/errors';
@@ -132,13 +132,25 @@ interface ScanListProps {
 /**
  * The list alone listens to the result lists, so a new list redraws neither the app bar nor the
  * buttons. It redraws at most once per animation frame, however fast reports come; the board
- * takes each frame's RSSI values in the same pass.
+ * takes each frame's RSSI values in the same pass. While another screen covers this one (a scan
+ * goes on under the device and firmware screens), the list is not redrawn: it draws the latest
+ * list it was sent once it is shown again.
  */
 const ScanList = memo(function ScanList({ client, connect, scanning, finished, refreshing, refresh }: ScanListProps) {
   const rssiBoard = useMemo(() => new RssiBoard(), []);
+  const shown = useIsFocused();
+  const [shown$] = useState(() => new BehaviorSubject(shown));
+  useEffect(() => shown$.next(shown), [shown, shown$]);
   const resultsPerFrame$ = useMemo(
-    () => client.scanResults$.pipe(latestPerFrame(), tap((list) => rssiBoard.update(list))),
-    [client, rssiBoard],
+    () =>
+      combineLatest([client.scanResults$, shown$]).pipe(
+        filter(([, isShown]) => isShown),
+        map(([list]) => list),
+        distinctUntilChanged(),
+        latestPerFrame(),
+        tap((list) => rssiBoard.update(list)),
+      ),
+    [client, rssiBoard, shown$],
   );
   const results = useStream(resultsPerFrame$, noResults);
   const renderItem = useCallback<ListRenderItem<ScanRecord>>(

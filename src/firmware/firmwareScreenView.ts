@@ -46,23 +46,17 @@ export function firmwareScreenView(
   state: FirmwareScreenState,
   connection: ConnectionState | undefined,
 ): FirmwareScreenView {
-  const { progress, running, failure, completed, lastChunk, restartCheck, chosenImage } = state;
-  // "Done!" only once the device has acknowledged the end marker, not at the last chunk.
-  const done = completed && !failure;
+  const { running, failure, restartCheck, chosenImage } = state;
+  const done = isDone(state);
   const checking = restartCheck === 'checking';
   const busy = running || checking;
-  let timingLine: string | undefined;
-  if (lastChunk && done) timingLine = totalTimeText(lastChunk);
-  else if (lastChunk && running) timingLine = transferRateText(lastChunk);
   let restartLine: string | undefined;
   if (checking) restartLine = 'Restarting…';
   else if (restartCheck) restartLine = restartCheckText(restartCheck);
   return {
     status: failure ? 'Upgrade failed' : done ? 'Done!' : 'Upgrade in progress',
     failureMessage: failure?.message,
-    progress,
-    ringLabel: done ? 'Done' : percentText(progress),
-    timingLine,
+    ...progressView(state),
     restartLine,
     restartProblem: restartCheck !== undefined && restartCheck !== 'checking' && restartCheck.outcome !== 'updated',
     canStart: !busy && connection === 'connected',
@@ -74,6 +68,23 @@ export function firmwareScreenView(
     canChooseImage: !busy,
     imageChosen: chosenImage !== undefined,
   };
+}
+
+/** What changes with each chunk: the ring and the line beneath it. */
+export function progressView(
+  state: FirmwareScreenState,
+): Pick<FirmwareScreenView, 'progress' | 'ringLabel' | 'timingLine'> {
+  const { progress, running, lastChunk } = state;
+  const done = isDone(state);
+  let timingLine: string | undefined;
+  if (lastChunk && done) timingLine = totalTimeText(lastChunk);
+  else if (lastChunk && running) timingLine = transferRateText(lastChunk);
+  return { progress, ringLabel: done ? 'Done' : percentText(progress), timingLine };
+}
+
+/** "Done!" only once the device has acknowledged the end marker, not at the last chunk. */
+function isDone(state: FirmwareScreenState): boolean {
+  return state.completed && !state.failure;
 }
 
 /** p × 100 rounded to a whole number, a half upward: 0.5 is "50%", 244/245 is "100%". */

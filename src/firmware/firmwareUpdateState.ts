@@ -1,12 +1,11 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect, useMemo, useState } from 'react';
-import { Subject } from 'rxjs';
+import { share, Subject, type Observable } from 'rxjs';
 
 import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from '../ble/assets';
 import { reportUnhandled } from '../ble/reportUnhandled';
 import type { DeviceHandle } from '../ble/types';
 import { latestPerFrame } from '../ui/latestPerFrame';
-import { useStream } from '../ui/useStream';
 import { firmwareHeaderFromFile, IMAGE_HEADER_LENGTH } from './identifyRecord';
 import type { PickedFile } from './pickImageFile';
 import {
@@ -196,21 +195,21 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
 }
 
 /**
- * One state object for the screen's lifetime. Its rebuild requests re-render the screen at most
- * once per animation frame, however fast the chunks come; the frame shows the latest state.
+ * One state object for the screen's lifetime, and its rebuild requests at most once per animation
+ * frame however fast the chunks come: each part of the screen follows `frames$` and draws the
+ * latest state again only when what it shows has changed.
  */
 export function useFirmwareUpdateState(
   device: DeviceHandle,
   environment: FirmwareTransferEnvironment,
-): _FirmwareUpdateWidgetState {
+): { state: _FirmwareUpdateWidgetState; frames$: Observable<number> } {
   const [state] = useState(() => new _FirmwareUpdateWidgetState(device, environment));
-  const frames$ = useMemo(() => state.rebuilds$.pipe(latestPerFrame()), [state]);
-  useStream(frames$, 0);
+  const frames$ = useMemo(() => state.rebuilds$.pipe(latestPerFrame(), share()), [state]);
   useEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);
-  return state;
+  return { state, frames$ };
 }
 
 /** Keeps the screen on while `run` goes; the lock is released once it has been taken. */

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import type { Observable } from 'rxjs';
 
 import { expoAssetStore, type AssetStore } from '../ble/assets';
 import { fireAndForget } from '../ble/reportUnhandled';
@@ -11,8 +12,8 @@ import { configuredStartValueText } from '../ble/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';
 import { useStream } from '../ui/useStream';
-import { firmwareScreenView } from './firmwareScreenView';
-import { useFirmwareUpdateState } from './firmwareUpdateState';
+import { firmwareScreenView, progressView, type FirmwareScreenView } from './firmwareScreenView';
+import { useFirmwareUpdateState, type _FirmwareUpdateWidgetState } from './firmwareUpdateState';
 import { pickImageFile, type PickedFile } from './pickImageFile';
 import { ProgressRing } from './ProgressRing';
 
@@ -33,7 +34,8 @@ export interface FirmwareUpdateWidgetProps {
 
 /**
  * The firmware update screen: starts the transfer to `device` and follows its progress. Each
- * part is drawn on its own, so a chunk redraws only what it changed (the ring, the rate line).
+ * part is drawn on its own, so a chunk redraws only what it changed (the ring, the rate line):
+ * the screen itself is drawn again only when something besides the progress changes.
  */
 export function FirmwareUpdateWidget({
   device,
@@ -43,10 +45,11 @@ export function FirmwareUpdateWidget({
   pickFile = pickImageFile,
 }: FirmwareUpdateWidgetProps) {
   const client = useBleClient();
-  const state = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText });
+  const { state, frames$ } = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText });
   const connection$ = useMemo(() => client.connectionState$(state.device), [client, state]);
   const connection = useStream<ConnectionState | undefined>(connection$, undefined);
   const view = firmwareScreenView(state, connection);
+  useRedrawnWhenChanged(frames$, view, () => firmwareScreenView(state, connection), sameApartFromProgress);
   const theme = useTheme();
   const navigation = useNavigation();
 
@@ -79,8 +82,7 @@ export function FirmwareUpdateWidget({
       <View style={styles.body}>
         <Line variant="titleLarge" text={view.status} />
         {view.failureMessage !== undefined && <Line text={view.failureMessage} color={theme.colors.error} />}
-        <ProgressRing progress={view.progress} label={view.ringLabel} />
-        <Line text={view.timingLine ?? ' '} />
+        <FirmwareProgress state={state} frames$={frames$} />
         {view.restartLine !== undefined && (
           <Line
             variant="titleMedium"
@@ -103,6 +105,68 @@ export function FirmwareUpdateWidget({
     </View>
   );
 }
+
+const progressFields: ReadonlySet<string> = new Set(['progress', 'ringLabel', 'timingLine'] satisfies (keyof FirmwareScreenView)[]);
+
+/** The views show the same but for the ring and the line beneath it. */
+function sameApartFromProgress(drawn: FirmwareScreenView, now: FirmwareScreenView): boolean {
+  return sameFields(drawn, now, progressFields);
+}
+
+function sameFields<T extends object>(drawn: T, now: T, ignored?: ReadonlySet<string>): boolean {
+  const keys = new Set([...Object.keys(drawn), ...Object.keys(now)]);
+  for (const key of keys) {
+    if (ignored?.has(key)) continue;
+    if (!Object.is(drawn[key as keyof T], now[key as keyof T])) return false;
+  }
+  return true;
+}
+
+/**
+ * Draws the component again at a frame of `frames$` only when what it would show, `current()`,
+ * differs from what its last render showed (`shown`, worked out in that render, so that a chunk
+ * acknowledged between the render and this hook's effect cannot be missed).
+ */
+function useRedrawnWhenChanged<T extends object>(
+  frames$: Observable<unknown>,
+  shown: T,
+  current: () => T,
+  same: (drawn: T, now: T) => boolean = sameFields,
+): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const drawn = useRef(shown);
+  const latest = useRef(current);
+  const sameRef = useRef(same);
+  useEffect(() => {
+    drawn.current = shown;
+    latest.current = current;
+    sameRef.current = same;
+  });
+  useEffect(() => {
+    const subscription = frames$.subscribe(() => {
+      if (!sameRef.current(drawn.current, latest.current())) redraw();
+    });
+    return () => subscription.unsubscribe();
+  }, [frames$]);
+}
+
+/** The ring and the rate line: the only parts a chunk changes, drawn at most once a frame. */
+const FirmwareProgress = memo(function FirmwareProgress({
+  state,
+  frames$,
+}: {
+  state: _FirmwareUpdateWidgetState;
+  frames$: Observable<unknown>;
+}) {
+  const view = progressView(state);
+  useRedrawnWhenChanged(frames$, view, () => progressView(state));
+  return (
+    <>
+      <ProgressRing progress={view.progress} label={view.ringLabel} />
+      <Line text={view.timingLine ?? ' '} />
+    </>
+  );
+});
 
 const LeaveDialog = memo(function LeaveDialog({
   visible,

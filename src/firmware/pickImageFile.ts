@@ -1,5 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
-import { File } from 'expo-file-system';
+
+import { readLocalFile } from '../ble/localFile';
 
 /** A file the user picked, read whole. */
 export interface PickedFile {
@@ -12,6 +13,6 @@ export async function pickImageFile(): Promise<PickedFile | undefined> {
   const result = await getDocumentAsync({ type: '*/*', copyToCacheDirectory: true, multiple: false, base64: false });
   if (result.canceled) return undefined;
   const [asset] = result.assets;
-  const bytes = asset.file ? new Uint8Array(await asset.file.arrayBuffer()) : await new File(asset.uri).bytes();
+  const bytes = asset.file ? new Uint8Array(await asset.file.arrayBuffer()) : await readLocalFile(asset.uri);
   return { name: asset.name, bytes };
 }
