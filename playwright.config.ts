@@ -9,7 +9,7 @@ const ci = !!process.env.CI;
 
 export default defineConfig<AppOptions>({
   testDir: './e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/support/globalSetup.ts',
   outputDir: './test-results',
   // Finite everywhere: a page that never answers fails its test, and the run, instead of hanging.
