@@ -49,7 +49,7 @@ async function browserFigures() {
   try {
     figure('web-js-bytes', jsBytes(dir), 'bytes', 0, atMost(1_683_128, '1683128 bytes'));
     server = await serve(dir);
-    const baseUrl = `http://127.0.0.1:${server.address().port}`;
+    const baseUrl = server.url;
     browser = await launchBrowser();
     const browserRuns = { runs, warmUp: 0 };
     // One load first, so that the first timed start-up does not pay for Chromium's own start.
@@ -82,7 +82,7 @@ async function browserFigures() {
     }
   } finally {
     await browser?.close();
-    await new Promise((resolve) => (server ? server.close(resolve) : resolve()));
+    await server?.close();
     fs.rmSync(dir, { recursive: true, force: true });
     exportDir = undefined;
   }

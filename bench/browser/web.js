@@ -1,34 +1,19 @@
 // The web export, served on loopback, and Debian's Chromium driven over the DevTools protocol.
-const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
-const http = require('node:http');
 const os = require('node:os');
 const path = require('node:path');
 
 const { chromium } = require('playwright-core');
 
-const root = path.resolve(__dirname, '..', '..');
-
-const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.bin': 'application/octet-stream',
-};
+// The browser tests' export, static server and Chromium lookup, loaded as TypeScript.
+require('../node/register');
+const { exportWebInto, findChromium, serve } = require('../../e2e/support/webBuild');
 
 /** Exports the web build into a fresh temporary folder and returns it. */
 function exportWeb() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-web-'));
   try {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    });
+    exportWebInto(dir, [], true);
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -43,34 +28,6 @@ function jsBytes(dir) {
     if (entry.isFile() && entry.name.endsWith('.js')) total += fs.statSync(path.join(entry.parentPath ?? entry.path, entry.name)).size;
   }
   return total;
-}
-
-/** A static server for the export on 127.0.0.1 and a free port; unknown paths get index.html. */
-function serve(dir) {
-  const server = http.createServer((request, response) => {
-    const urlPath = decodeURIComponent(new URL(request.url, 'http://127.0.0.1').pathname);
-    let file = path.normalize(path.join(dir, urlPath));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    response.writeHead(200, { 'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
-/** Debian's Chromium (or CHROMIUM_PATH); never a downloaded one. */
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not under this name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
 function launchBrowser() {

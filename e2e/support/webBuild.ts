@@ -1,4 +1,5 @@
-// The web export that the browser tests drive, and a static server for it on loopback.
+// The web export that the browser tests and the benchmarks drive, and a static server for it on
+// loopback.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,9 +28,17 @@ const exportTimeoutMs = 10 * 60_000;
 
 export function exportWeb(build: BuildName): void {
   const { dir, args } = builds[build];
+  exportWebInto(dir, args);
+}
+
+/**
+ * Exports the web build into `dir`. `quiet` keeps Expo's progress off standard output (the
+ * benchmarks print their figures there).
+ */
+export function exportWebInto(dir: string, args: readonly string[] = [], quiet = false): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, ...args], {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
     timeout: exportTimeoutMs,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
