@@ -19,15 +19,16 @@ function crc32(bytes) {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-function makeImage() {
-  const image = Buffer.alloc(IMAGE_LENGTH);
+/** The sample's layout at any length (the benchmarks make larger ones in memory). */
+function makeImage(length = IMAGE_LENGTH) {
+  const image = Buffer.alloc(length);
   image.write(IMAGE_ID, 0, 'ascii');
-  image.writeUInt32LE(IMAGE_LENGTH, 24);
+  image.writeUInt32LE(length, 24);
   image.set(SOFTWARE_VERSION, 32);
 
   // A fixed xorshift32 sequence stands in for the program.
   let state = 0x6c0ffee5;
-  for (let i = 36; i < IMAGE_LENGTH; i++) {
+  for (let i = 36; i < length; i++) {
     state ^= state << 13;
     state ^= state >>> 17;
     state ^= state << 5;
@@ -37,7 +38,11 @@ function makeImage() {
   return image;
 }
 
-const target = path.join(__dirname, '..', 'assets', 'firmwares', '6c.bin');
-fs.mkdirSync(path.dirname(target), { recursive: true });
-fs.writeFileSync(target, makeImage());
-console.log(`Wrote ${path.relative(process.cwd(), target)} (${IMAGE_LENGTH} bytes)`);
+module.exports = { makeImage };
+
+if (require.main === module) {
+  const target = path.join(__dirname, '..', 'assets', 'firmwares', '6c.bin');
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, makeImage());
+  console.log(`Wrote ${path.relative(process.cwd(), target)} (${IMAGE_LENGTH} bytes)`);
+}
