@@ -12,6 +12,7 @@ import { createSimulatedRadio, HALVORY_6C_ID, UNNAMED_HALVORY_ID, type Simulated
 import type { DeviceHandle, GattCharacteristic } from './types';
 import { Uuid128 } from './uuid';
 import { withRadiosDisposed, propertyRuns } from '../testing/propertyRuns';
+import { unhandledRejections } from '../testing/unhandledRejections';
 
 const realSetImmediate = setImmediate;
 
@@ -143,11 +144,7 @@ interface Tracked {
   settled: boolean;
 }
 
-let unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeAll(() => process.on('unhandledRejection', onUnhandled));
-afterAll(() => process.off('unhandledRejection', onUnhandled));
+const unhandled = unhandledRejections();
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -160,7 +157,7 @@ afterEach(() => {
 
 async function run(steps: readonly { waitMs: number; command: Command }[], behaviours: readonly Behaviour[]) {
   jest.clearAllTimers();
-  unhandled = [];
+  unhandled.clear();
   const strange: unknown[] = [];
   const reported = jest.spyOn(console, 'error').mockImplementation((error: unknown) => {
     if (!(error instanceof BleError)) strange.push(error);
@@ -260,7 +257,7 @@ async function run(steps: readonly { waitMs: number; command: Command }[], behav
     });
   }
   expect(strange).toEqual([]);
-  expect(unhandled).toEqual([]);
+  expect(unhandled.seen).toEqual([]);
   for (const subscription of subscriptions) subscription.unsubscribe();
   reported.mockRestore();
 }

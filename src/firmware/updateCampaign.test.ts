@@ -20,6 +20,7 @@ import { assetStoreOf, firmwareImage, TEST_START_VALUE, TEST_START_VALUE_TEXT } 
 import { firmwareScreenView, type FirmwareScreenView } from './firmwareScreenView';
 import { _FirmwareUpdateWidgetState } from './firmwareUpdateState';
 import { CHUNK_SIZE, END_MARKER, firmwareServiceUuid, oadCharacteristicUuid } from './updateFirmware';
+import { unhandledRejections } from '../testing/unhandledRejections';
 
 const realSetImmediate = setImmediate;
 const device: DeviceHandle = { remoteId: HALVORY_6C_ID, name: 'Halvory 6C' };
@@ -224,11 +225,7 @@ function shown(state: _FirmwareUpdateWidgetState): FirmwareScreenView {
 
 type Outcome = { readonly kind: 'done' } | { readonly kind: 'failed'; readonly message: string } | { readonly kind: 'closed' };
 
-let unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeAll(() => process.on('unhandledRejection', onUnhandled));
-afterAll(() => process.off('unhandledRejection', onUnhandled));
+const unhandled = unhandledRejections();
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -255,7 +252,7 @@ async function until(done: () => boolean, limitMs: number, what: string, watch: 
 
 async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promise<void> {
   jest.clearAllTimers();
-  unhandled = [];
+  unhandled.clear();
   const image = firmwareImage(imageLength);
   const sim = createSimulatedRadio({
     latency,
@@ -337,7 +334,7 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
   await jest.advanceTimersByTimeAsync(3 * GATT_OPERATION_TIMEOUT_MS);
   expect(jest.getTimerCount()).toBe(0);
   await new Promise((resolve) => realSetImmediate(resolve));
-  expect(unhandled).toEqual([]);
+  expect(unhandled.seen).toEqual([]);
   await Promise.all(presses);
 
   for (let n = 0; n <= run; n++) {
