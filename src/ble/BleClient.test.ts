@@ -450,6 +450,29 @@ describe('GATT operations', () => {
     expect(signals[0].aborted).toBe(true);
   });
 
+  test('each operation has its whole time limit, however long the link was busy before it', async () => {
+    const sim = createSimulatedRadio();
+    const radio = withWrites(sim, (real, value) => (value[0] === 0xff ? new Promise<void>(() => undefined) : real()));
+    const client = new BleClient(radio);
+    await connect(client, halvory);
+    const characteristic = await firmwareCharacteristic(client);
+    // Six seconds of writes, each answered (the device refuses them: no update is under way).
+    for (let i = 0; i < 60; i++) {
+      const write = characteristic.write(Uint8Array.of(i)).catch(() => undefined);
+      await advance(100);
+      await write;
+    }
+
+    const outcome = characteristic.write(Uint8Array.of(0xff)).then(
+      () => 'resolved',
+      (error: BleError) => error.code,
+    );
+    await advance(GATT_OPERATION_TIMEOUT_MS - 1);
+    await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBe('pending');
+    await advance(1);
+    await expect(outcome).resolves.toBe('timeout');
+  });
+
   test('a link drop fails a pending write at once, and the queue goes on for later writes', async () => {
     const sim = createSimulatedRadio();
     const radio = withWrites(sim, () => new Promise<void>(() => undefined));

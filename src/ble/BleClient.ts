@@ -81,6 +81,11 @@ interface DeviceEntry {
   discoveries: number;
   readonly discoveringChanges: Subject<boolean>;
   readonly pending: Set<PendingOperation>;
+  /**
+   * The one timer that watches the deadlines of the link's GATT operations, while armed: a timer
+   * of each operation's own would cost every chunk of an update a timer set and cleared.
+   */
+  deadlineTimer?: { readonly at: number; readonly cancel: () => void };
 }
 
 interface ActiveScan {
@@ -353,14 +358,44 @@ export class BleClient {
   private gatt<T>(entry: DeviceEntry, label: string, operation: (op: RadioOperation) => Promise<T>): Promise<T> {
     if (entry.state !== 'connected') return Promise.reject(notConnectedError());
     return new Promise<T>((resolve, reject) => {
-      const call = new GattCall<T>(entry, resolve, reject);
-      call.cancelTimer = this.scheduler.schedule(() => this.gattTimedOut(entry, call, label), GATT_OPERATION_TIMEOUT_MS);
+      const call = new GattCall<T>(entry, label, this.scheduler.now() + GATT_OPERATION_TIMEOUT_MS, resolve, reject);
       entry.pending.add(call);
+      this.watchDeadline(entry, call.deadline);
       callRadio(() => operation(call.op)).then(
         (value) => call.succeed(value),
         (error: unknown) => call.fail(asBleError(error)),
       );
     });
+  }
+
+  /**
+   * Arms the link's deadline timer for `deadline` unless it is armed for then or sooner. Deadlines
+   * only grow, so while operations follow one another the timer is set once per time limit.
+   */
+  private watchDeadline(entry: DeviceEntry, deadline: number): void {
+    const armed = entry.deadlineTimer;
+    if (armed && armed.at <= deadline) return;
+    armed?.cancel();
+    entry.deadlineTimer = {
+      at: deadline,
+      cancel: this.scheduler.schedule(() => this.deadlineReached(entry), Math.max(0, deadline - this.scheduler.now())),
+    };
+  }
+
+  /** Times out the first operation past its deadline, or waits for the earliest one left. */
+  private deadlineReached(entry: DeviceEntry): void {
+    entry.deadlineTimer = undefined;
+    const now = this.scheduler.now();
+    let next = Infinity;
+    for (const call of entry.pending) {
+      if (!(call instanceof GattCall)) continue;
+      if (call.deadline <= now) {
+        this.gattTimedOut(entry, call, call.label);
+        return;
+      }
+      next = Math.min(next, call.deadline);
+    }
+    if (next < Infinity) this.watchDeadline(entry, next);
   }
 
   /**
@@ -627,11 +662,14 @@ export class BleClient {
 /** One GATT operation under way: the radio's cancellation handle and the caller's outcome. */
 class GattCall<T> implements PendingOperation {
   readonly op = new CancellableOperation();
-  cancelTimer: () => void = noop;
   private settled = false;
 
   constructor(
     private readonly entry: DeviceEntry,
+    /** What the operation is, for its time-out message. */
+    readonly label: string,
+    /** When it times out, on the client's scheduler clock. */
+    readonly deadline: number,
     private readonly resolve: (value: T) => void,
     private readonly reject: (error: BleError) => void,
   ) {}
@@ -649,7 +687,6 @@ class GattCall<T> implements PendingOperation {
   private end(): boolean {
     if (this.settled) return false;
     this.settled = true;
-    this.cancelTimer();
     this.entry.pending.delete(this);
     return true;
   }
