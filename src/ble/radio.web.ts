@@ -1,5 +1,6 @@
 import type { Radio } from './radio';
 import { pageRadio } from './radioChoice';
+import { timerScheduler, withPromptZeroDelays } from './scheduler';
 import {
   createSimulatedRadio,
   isScenarioName,
@@ -23,7 +24,11 @@ declare global {
 export function createRadio(): Radio {
   const bluetooth = pageRadio() === 'bluetooth' ? browserBluetooth() : undefined;
   if (bluetooth) return new WebBluetoothRadio(bluetooth) satisfies Radio;
-  const radio = createSimulatedRadio(optionsFromQuery(globalThis.location?.search ?? '')) satisfies Radio;
+  const radio = createSimulatedRadio({
+    ...optionsFromQuery(globalThis.location?.search ?? ''),
+    // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor.
+    scheduler: withPromptZeroDelays(timerScheduler),
+  }) satisfies Radio;
   globalThis.halvorySimulator = radio;
   return radio;
 }

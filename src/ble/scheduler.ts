@@ -65,3 +65,40 @@ export class ClosableScheduler implements Scheduler {
     for (const cancel of [...this.pending]) cancel();
   }
 }
+
+/**
+ * Like `base`, but a delay of 0 ms or less ends in the next task rather than through a timer.
+ * Browsers hold a timer set from another timer's callback for at least 4 ms, so a device that
+ * answers at once would otherwise answer every 4 ms. Meant for the simulated device in a browser;
+ * tests keep the plain timers, which fake timers drive.
+ */
+export function withPromptZeroDelays(base: Scheduler): Scheduler {
+  let post: ((run: () => void) => void) | undefined;
+  return {
+    schedule(fn, ms) {
+      if (ms > 0 || typeof MessageChannel === 'undefined') return base.schedule(fn, ms);
+      post ??= nextTaskPoster();
+      let cancelled = false;
+      post(() => {
+        if (!cancelled) fn();
+      });
+      return () => {
+        cancelled = true;
+      };
+    },
+    now: () => base.now(),
+  };
+}
+
+/** Runs each posted function in a task of its own, in order, through a message to itself. */
+function nextTaskPoster(): (run: () => void) => void {
+  const queue: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => queue.shift()?.();
+  // Under node, an open port would keep the process alive.
+  (channel.port1 as { unref?: () => void }).unref?.();
+  return (run) => {
+    queue.push(run);
+    channel.port2.postMessage(null);
+  };
+}
