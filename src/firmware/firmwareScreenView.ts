@@ -10,6 +10,8 @@ export interface FirmwareScreenState {
   readonly failure: Error | undefined;
   readonly completed: boolean;
   readonly lastChunk: ChunkProgress | undefined;
+  /** The chunk the speed line is worked out from while running; the latest chunk if absent. */
+  readonly rateChunk?: ChunkProgress;
   readonly restartCheck: 'checking' | RestartCheck | undefined;
   readonly chosenImage: PickedFile | undefined;
   readonly imageRefusal: string | undefined;
@@ -70,16 +72,20 @@ export function firmwareScreenView(
   };
 }
 
-/** What changes with each chunk: the ring and the line beneath it. */
-export function progressView(
-  state: FirmwareScreenState,
-): Pick<FirmwareScreenView, 'progress' | 'ringLabel' | 'timingLine'> {
+export type ProgressView = Pick<FirmwareScreenView, 'progress' | 'ringLabel' | 'timingLine'>;
+
+/** What changes with the chunks: the ring and the line beneath it. */
+export function progressView(state: FirmwareScreenState): ProgressView {
   const { progress, running, lastChunk } = state;
   const done = isDone(state);
   let timingLine: string | undefined;
   if (lastChunk && done) timingLine = totalTimeText(lastChunk);
-  else if (lastChunk && running) timingLine = transferRateText(lastChunk);
+  else if (lastChunk && running) timingLine = transferRateText(state.rateChunk ?? lastChunk);
   return { progress, ringLabel: done ? 'Done' : percentText(progress), timingLine };
+}
+
+export function sameProgressView(a: ProgressView, b: ProgressView): boolean {
+  return a.progress === b.progress && a.ringLabel === b.ringLabel && a.timingLine === b.timingLine;
 }
 
 /** "Done!" only once the device has acknowledged the end marker, not at the last chunk. */

@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect, useMemo, useState } from 'react';
-import { share, Subject, type Observable } from 'rxjs';
+import { merge, share, Subject, throttleTime, type Observable } from 'rxjs';
 
 import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from '../ble/assets';
 import { reportUnhandled } from '../ble/reportUnhandled';
@@ -16,10 +16,20 @@ import {
   type FirmwareTransferEnvironment,
   type TransferScreen,
 } from './updateFirmware';
-import { byteCountText } from './firmwareScreenView';
+import { byteCountText, progressView, sameProgressView } from './firmwareScreenView';
 import { checkRestart, readFirmwareRevision, type RestartCheck } from './verifyRestart';
 
 let screensMade = 0;
+
+/** How often the speed and time-left line is worked out again while chunks go: a steady figure, not a flicker. */
+export const RATE_REFRESH_MS = 500;
+
+/**
+ * The least time between two redraws of the progress while chunks go. Each redraw costs the main
+ * thread a frame's style, layout and paint, and a chunk acknowledged meanwhile waits for it: on a
+ * slow phone, drawing every percentage of a fast link would slow the link itself.
+ */
+export const PROGRESS_REDRAW_MS = 50;
 
 /** The rebuild request of a screen that is gone; it ends the transfer that made it. */
 export class ScreenClosedError extends Error {
@@ -48,6 +58,8 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   completed = false;
   /** The latest acknowledged chunk of the present or last run. */
   lastChunk: ChunkProgress | undefined;
+  /** The chunk the speed line was last worked out from, renewed every RATE_REFRESH_MS. */
+  rateChunk: ChunkProgress | undefined;
   /** After a completed run: the device is being checked, or what the check found. */
   restartCheck: 'checking' | RestartCheck | undefined;
   /** The file the user chose in place of the packaged image. */
@@ -57,8 +69,12 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   /** The present run's end marker has been acknowledged. */
   private endConfirmed = false;
   private readonly rebuilds = new Subject<number>();
+  /** Rebuilds after a chunk that moved the progress and nothing else. */
+  private readonly progressRebuilds = new Subject<number>();
   private onRebuild: (() => void) | undefined;
   private rebuildCount = 0;
+  /** What the latest acknowledged chunk changed on screen, until its rebuild request. */
+  private chunkChange: 'none' | 'nothing' | 'progress' = 'none';
   private attached = false;
   /** Its own tag, so that a run ending on a closed screen cannot release another screen's lock. */
   private readonly keepAwakeTag = `firmware-update-${++screensMade}`;
@@ -70,9 +86,15 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.device = { ...device };
   }
 
-  /** Each rebuild request; the screen redraws at most once per animation frame. */
-  get rebuilds$() {
-    return this.rebuilds.asObservable();
+  /**
+   * Each rebuild request that changed something on screen; those that only moved the progress
+   * come at most once per PROGRESS_REDRAW_MS, the latest one last.
+   */
+  get rebuilds$(): Observable<number> {
+    return merge(
+      this.rebuilds,
+      this.progressRebuilds.pipe(throttleTime(PROGRESS_REDRAW_MS, undefined, { leading: true, trailing: true })),
+    );
   }
 
   get busy(): boolean {
@@ -93,6 +115,7 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.running = true;
     this.failure = undefined;
     this.lastChunk = undefined;
+    this.rateChunk = undefined;
     this.restartCheck = undefined;
     this.endConfirmed = false;
     let previous: string | undefined;
@@ -155,14 +178,24 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   }
 
   chunkAcknowledged(chunk: ChunkProgress): void {
+    const shown = progressView(this);
     this.progress = chunk.progress;
     this.lastChunk = chunk;
+    if (!this.rateChunk || chunk.at - this.rateChunk.at >= RATE_REFRESH_MS) this.rateChunk = chunk;
     this.completed = false;
+    this.chunkChange = sameProgressView(shown, progressView(this)) ? 'nothing' : 'progress';
   }
 
+  /**
+   * Fails once the screen is gone, which ends the transfer. A chunk that changed nothing on
+   * screen asks for no frame.
+   */
   rebuild(): void {
     if (!this.attached) throw new ScreenClosedError();
-    this.rebuilds.next(++this.rebuildCount);
+    const change = this.chunkChange;
+    this.chunkChange = 'none';
+    if (change === 'progress') this.progressRebuilds.next(++this.rebuildCount);
+    else if (change === 'none') this.rebuilds.next(++this.rebuildCount);
     this.onRebuild?.();
   }
 

@@ -19,6 +19,7 @@ import {
   transferRig,
   type TransferRig,
 } from './firmwareTestRig';
+import { PROGRESS_REDRAW_MS } from './firmwareUpdateState';
 import { FirmwareUpdateWidget } from './fw_update';
 import type { PickedFile } from './pickImageFile';
 
@@ -66,6 +67,11 @@ async function renderScreen(rig: TransferRig, options: ScreenOptions = {}) {
 // The last one: with two firmware screens open, the top one.
 const upgradeButton = () => screen.getAllByRole('button', { name: /Upgrade Firmware/ }).at(-1)!;
 const ringValue = () => screen.getByTestId('firmware-progress-ring').props.accessibilityValue.now as number;
+/** The percentage in the ring of the top screen; the progress is drawn at most every 50 ms, so a given one may be skipped. */
+const shownPercent = () => {
+  const label = screen.queryAllByText(/^\d+%$/).at(-1);
+  return label ? parseInt(String(label.props.children), 10) : -1;
+};
 
 /** Moves the fake clock on, a millisecond at a time, until `done` holds. */
 async function advanceUntil(done: () => boolean, limitMs = 40_000) {
@@ -174,13 +180,14 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Connect the device to update it')).toBeTruthy();
   });
 
-  test('chunks faster than the frames cost one render per frame, of the parts that changed, showing the latest chunk', async () => {
+  test('chunks faster than the frames redraw only the ring and the rate line, at most every 50 ms, showing the latest chunk', async () => {
     // A 60 Hz display (the test environment's frames otherwise come at the next timer tick) and
     // one chunk a millisecond: about sixteen chunks to a frame.
     jest
       .spyOn(globalThis, 'requestAnimationFrame')
       .mockImplementation((callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number);
     const rig = await transferRig({ latency: 1 });
+    const chunks = 400;
     const chunksSent = () => Math.max(0, rig.peripheral.writes.length - 2);
     let commits = 0;
     let sentAtCommit = 0;
@@ -188,7 +195,7 @@ describe('FirmwareUpdateWidget', () => {
       commits++;
       sentAtCommit = chunksSent();
     };
-    await renderScreen(rig, { image: firmwareImage(244 * 200), onCommit });
+    await renderScreen(rig, { image: firmwareImage(244 * chunks), onCommit });
     fireEvent.press(upgradeButton());
     await advanceUntil(() => chunksSent() > 0);
     commits = 0;
@@ -197,20 +204,22 @@ describe('FirmwareUpdateWidget', () => {
     // Paper's Button is a forwardRef component, drawn through its render function.
     const buttonRenders = jest.spyOn(Paper.Button as unknown as { render: () => unknown }, 'render');
     const shown = new Set<string>();
-    for (let frame = 0; frame < 10; frame++) {
+    const frames = 20;
+    for (let frame = 0; frame < frames; frame++) {
       // A millisecond at a time, so that every chunk could have a render of its own.
       for (let ms = 0; ms < 16; ms++) await advance(1);
       const percentage = String(screen.getByText(/^\d+%$/).props.children);
       shown.add(percentage);
       // What the last render drew is the share of the chunks acknowledged when it ran.
-      expect(percentage).toBe(`${Math.round((sentAtCommit / 200) * 100)}%`);
+      expect(percentage).toBe(`${Math.round((sentAtCommit / chunks) * 100)}%`);
+      expect(ringValue()).toBe(Math.round((sentAtCommit / chunks) * 100));
     }
-    expect(chunksSent()).toBeGreaterThan(100);
-    expect(commits).toBeLessThanOrEqual(10);
+    expect(chunksSent()).toBeGreaterThan(250);
+    expect(commits).toBeLessThanOrEqual(Math.ceil((frames * 16) / PROGRESS_REDRAW_MS) + 1);
     // Only what changed is drawn again: the ring and the rate line, not the app bar or the buttons.
     expect(appBarRenders).not.toHaveBeenCalled();
     expect(buttonRenders).not.toHaveBeenCalled();
-    expect(shown.size).toBeGreaterThan(5);
+    expect(shown.size).toBeGreaterThanOrEqual(4);
   });
 
   test('a failed transfer says why, keeps its progress and can be tried again', async () => {
@@ -271,7 +280,7 @@ describe('FirmwareUpdateWidget', () => {
     const rig = await transferRig();
     const { navigation } = await renderScreen(rig, { image: firmwareImage(244 * 40) });
     fireEvent.press(upgradeButton());
-    await advanceUntil(() => screen.queryByText('5%') !== null);
+    await advanceUntil(() => shownPercent() >= 5);
 
     // A second firmware screen of the device, as after a double tap.
     act(() => navigation.dispatch({ type: 'PUSH', payload: { name: 'FirmwareUpdate', params: rig.device } }));
@@ -305,7 +314,7 @@ describe('FirmwareUpdateWidget', () => {
     const rig = await transferRig();
     const { navigation } = await renderScreen(rig, { image: firmwareImage(976) });
     fireEvent.press(upgradeButton());
-    await advanceUntil(() => screen.queryByText('25%') !== null);
+    await advanceUntil(() => shownPercent() >= 25);
 
     back(navigation);
     await advance(20);
@@ -323,7 +332,7 @@ describe('FirmwareUpdateWidget', () => {
     const rig = await transferRig();
     const { navigation } = await renderScreen(rig, { image: firmwareImage(244 * 40) });
     fireEvent.press(upgradeButton());
-    await advanceUntil(() => screen.queryByText('5%') !== null);
+    await advanceUntil(() => shownPercent() >= 5);
     expect(activate).toHaveBeenCalledTimes(1);
 
     back(navigation);
@@ -441,7 +450,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Done')).toBeTruthy();
     expect(screen.queryByText(/^Total time/)).toBeNull();
 
-    await advanceUntil(() => screen.queryByText('50%') !== null);
+    await advanceUntil(() => shownPercent() >= 50);
     expect(rig.peripheral.writes).toHaveLength(firstRun + 3);
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import type { Observable } from 'rxjs';
@@ -11,8 +11,15 @@ import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import { configuredStartValueText } from '../ble/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';
+import { LatestValue, useLatestPiece } from '../ui/latestValue';
 import { useStream } from '../ui/useStream';
-import { firmwareScreenView, progressView, type FirmwareScreenView } from './firmwareScreenView';
+import {
+  firmwareScreenView,
+  progressView,
+  sameProgressView,
+  type FirmwareScreenView,
+  type ProgressView,
+} from './firmwareScreenView';
 import { useFirmwareUpdateState, type _FirmwareUpdateWidgetState } from './firmwareUpdateState';
 import { pickImageFile, type PickedFile } from './pickImageFile';
 import { ProgressRing } from './ProgressRing';
@@ -137,7 +144,8 @@ function useRedrawnWhenChanged<T extends object>(
   const drawn = useRef(shown);
   const latest = useRef(current);
   const sameRef = useRef(same);
-  useEffect(() => {
+  // In the commit itself: a passive effect would cost every redraw a task of its own.
+  useLayoutEffect(() => {
     drawn.current = shown;
     latest.current = current;
     sameRef.current = same;
@@ -150,7 +158,10 @@ function useRedrawnWhenChanged<T extends object>(
   }, [frames$]);
 }
 
-/** The ring and the rate line: the only parts a chunk changes, drawn at most once a frame. */
+/**
+ * The ring and the rate line: the only parts a chunk changes. At each frame that brings a change,
+ * the new view is handed to them and only the pieces that changed are drawn.
+ */
 const FirmwareProgress = memo(function FirmwareProgress({
   state,
   frames$,
@@ -158,14 +169,27 @@ const FirmwareProgress = memo(function FirmwareProgress({
   state: _FirmwareUpdateWidgetState;
   frames$: Observable<unknown>;
 }) {
-  const view = progressView(state);
-  useRedrawnWhenChanged(frames$, view, () => progressView(state));
+  const [shown] = useState(() => new LatestValue<ProgressView>(progressView(state)));
+  useEffect(() => {
+    const showLatest = () => {
+      const now = progressView(state);
+      if (!sameProgressView(shown.value, now)) shown.set(now);
+    };
+    const subscription = frames$.subscribe(showLatest);
+    // A chunk acknowledged between the first render and now has had its frame already.
+    showLatest();
+    return () => subscription.unsubscribe();
+  }, [frames$, shown, state]);
   return (
     <>
-      <ProgressRing progress={view.progress} label={view.ringLabel} />
-      <Line text={view.timingLine ?? ' '} />
+      <ProgressRing view={shown} />
+      <TimingLine view={shown} />
     </>
   );
+});
+
+const TimingLine = memo(function TimingLine({ view }: { view: LatestValue<ProgressView> }) {
+  return <Line text={useLatestPiece(view, (shown) => shown.timingLine ?? ' ')} />;
 });
 
 const LeaveDialog = memo(function LeaveDialog({
