@@ -39,7 +39,7 @@ async function crowdRun(browser, baseUrl, rate) {
   return withPage(browser, baseUrl, '?scenario=crowd', rate, async ({ page }) => {
     const search = page.getByRole('button', { name: 'Search' });
     await search.waitFor({ timeout: LONG_WAIT_MS });
-    await search.click();
+    await search.tap();
     await page.getByRole('button', { name: 'Stop' }).waitFor({ timeout: LONG_WAIT_MS });
     const window = await page.evaluate(async (windowMs) => {
       const bench = globalThis.__bench;
@@ -71,7 +71,7 @@ async function crowdRun(browser, baseUrl, rate) {
       });
       watcher.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Stop' }).tap();
     await page.waitForFunction(() => globalThis.__bench.stop.shownAt !== undefined, null, { timeout: LONG_WAIT_MS });
     const stop = await page.evaluate(() => globalThis.__bench.stop);
     return {
@@ -91,13 +91,20 @@ async function crowd(browser, baseUrl, rate, runs) {
   };
 }
 
-/** Connects to the Halvory 6C from Find Devices and opens its firmware screen. */
+/**
+ * Connects to the Halvory 6C from Find Devices and opens its firmware screen. The scan is stopped
+ * once the device is listed: a scan going on under the firmware screen would add its own work to
+ * the firmware figures, and more or less of it depending on how long the steps before took.
+ */
 async function openFirmwareScreen(page) {
-  await page.getByRole('button', { name: 'Search' }).click({ timeout: LONG_WAIT_MS });
+  await page.getByRole('button', { name: 'Search' }).tap({ timeout: LONG_WAIT_MS });
   const connect = page.getByTestId(`scan-tile-${HALVORY_6C.toLowerCase()}`).getByRole('button', { name: 'CONNECT' });
-  await connect.click({ timeout: LONG_WAIT_MS });
+  await connect.waitFor({ timeout: LONG_WAIT_MS });
+  await page.getByRole('button', { name: 'Stop' }).tap({ timeout: LONG_WAIT_MS });
+  await page.getByRole('button', { name: 'Search' }).waitFor({ timeout: LONG_WAIT_MS });
+  await connect.tap({ timeout: LONG_WAIT_MS });
   await page.getByText('Device is connected.').waitFor({ timeout: LONG_WAIT_MS });
-  await page.getByRole('button', { name: 'Open firmware update' }).click({ timeout: LONG_WAIT_MS });
+  await page.getByRole('button', { name: 'Open firmware update' }).tap({ timeout: LONG_WAIT_MS });
   await page.getByRole('button', { name: 'Upgrade Firmware' }).waitFor({ timeout: LONG_WAIT_MS });
 }
 
@@ -106,22 +113,46 @@ function chunkWrites(writes) {
   return writes.slice(2, -1);
 }
 
+/**
+ * Taps Upgrade and waits for "Done!". The page watches for it itself, through its mutations: a
+ * locator's wait would poll the page at every frame and add its own work to the figures.
+ */
 async function runUpdate(page) {
-  await page.evaluate(() => (globalThis.__bench.writes = []));
-  await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
-  await page.getByText('Done!', { exact: true }).waitFor({ timeout: LONG_WAIT_MS });
+  await page.evaluate(() => {
+    const bench = globalThis.__bench;
+    bench.writes = [];
+    bench.done = new Promise((resolve) => {
+      const shows = (node) => node.textContent === 'Done!';
+      const watcher = new MutationObserver((records) => {
+        for (const record of records) {
+          if (shows(record.target) || [...record.addedNodes].some(shows)) {
+            watcher.disconnect();
+            resolve();
+            return;
+          }
+        }
+      });
+      watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  await page.getByRole('button', { name: 'Upgrade Firmware' }).tap();
+  await page.evaluate((limitMs) => {
+    let timer;
+    const timeOut = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no "Done!"')), limitMs)));
+    return Promise.race([globalThis.__bench.done, timeOut]).finally(() => clearTimeout(timer));
+  }, LONG_WAIT_MS);
   return chunkWrites(await page.evaluate(() => globalThis.__bench.writes));
 }
 
 /**
  * Main-thread time per chunk while the firmware screen shows the update, against a device that
- * answers as fast as the browser's timers allow. The window runs from the Upgrade tap to Done!,
- * so it also holds the few steps before the first chunk.
+ * answers at once (in the next task), so chunks come far faster than frames. The window runs
+ * from the Upgrade tap to Done!, so it also holds the steps before the first chunk and after the last.
  */
 function screenMsPerChunk(browser, baseUrl, rate, runs) {
   return repeat(
     () =>
-      withPage(browser, baseUrl, '?scenario=default&latency=0.001', rate, async ({ page, cdp }) => {
+      withPage(browser, baseUrl, '?scenario=default&latency=0', rate, async ({ page, cdp }) => {
         await openFirmwareScreen(page);
         const before = await mainThreadMs(cdp);
         const chunks = await runUpdate(page);

@@ -40,10 +40,12 @@ function launchBrowser() {
 
 /**
  * A fresh page (cold cache) at the given query, CPU-throttled from before the first byte loads,
- * with the recorder below installed in it.
+ * with the recorder below installed in it. Controls are pressed with `tap()`.
  */
 async function openThrottled(browser, baseUrl, query, rate) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  // A phone: touch input and no mouse pointer, whose hover Chromium would otherwise hit-test
+  // again after every layout change under it.
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
