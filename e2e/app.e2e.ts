@@ -113,8 +113,13 @@ test(
     await page.getByText('0%', { exact: true }).waitFor();
     await screenshot(page, 'firmware-fresh');
     await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
-    await page.getByText(/^[1-9]\d?%$/).waitFor();
+    const running = page.getByText(/^[1-9]\d?%$/);
+    await running.waitFor();
     await screenshot(page, 'firmware-running');
+    // The ring reads out as a progress bar with its percentage (screen readers get the number).
+    const ring = page.getByRole('progressbar');
+    await expect(ring).toHaveAttribute('aria-valuenow', /^\d+$/);
+    await expect(ring).toHaveAttribute('aria-valuemax', '100');
     await page.getByText('Done!', { exact: true }).waitFor({ timeout: 60_000 });
     await screenshot(page, 'firmware-done');
     // The screen brings the restarted device back and reads what it runs now.

@@ -62,7 +62,10 @@ const Label = memo(function Label({ view, style }: { view: LatestValue<RingView>
     <View
       style={styles.over}
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      // The aria props, which the web also reads (it ignores accessibilityValue).
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       testID="firmware-progress-ring"
     >
       <Text style={style}>{label}</Text>

@@ -66,7 +66,7 @@ async function renderScreen(rig: TransferRig, options: ScreenOptions = {}) {
 
 // The last one: with two firmware screens open, the top one.
 const upgradeButton = () => screen.getAllByRole('button', { name: /Upgrade Firmware/ }).at(-1)!;
-const ringValue = () => screen.getByTestId('firmware-progress-ring').props.accessibilityValue.now as number;
+const ringValue = () => screen.getByTestId('firmware-progress-ring').props['aria-valuenow'] as number;
 /** The percentage in the ring of the top screen; the progress is drawn at most every 50 ms, so a given one may be skipped. */
 const shownPercent = () => {
   const label = screen.queryAllByText(/^\d+%$/).at(-1);
