@@ -473,6 +473,29 @@ describe('GATT operations', () => {
     await expect(outcome).resolves.toBe('timeout');
   });
 
+  test("setting the phone's clock forward does not time out an operation under way", async () => {
+    const sim = createSimulatedRadio();
+    // The write of 0xff is answered after 5 s; every other one as the simulator answers.
+    const radio = withWrites(sim, (real, value) =>
+      value[0] === 0xff ? delay(timerScheduler, 5_000).then(real) : real(),
+    );
+    const client = new BleClient(radio);
+    await connect(client, halvory);
+    const characteristic = await firmwareCharacteristic(client);
+    // The link's deadline timer is going (since the discovery) and goes off while the write is under way.
+    await advance(GATT_OPERATION_TIMEOUT_MS / 2);
+
+    const slow = characteristic.write(Uint8Array.of(0xff)).then(
+      () => 'answered',
+      (error: BleError) => error.code,
+    );
+    // The clock is set an hour forward while the write is under way.
+    jest.setSystemTime(Date.now() + 3_600_000);
+    await advance(5_100);
+    // Answered (the device refuses writes outside an update), not timed out.
+    await expect(slow).resolves.toBe('rejected');
+  });
+
   test('a link drop fails a pending write at once, and the queue goes on for later writes', async () => {
     const sim = createSimulatedRadio();
     const radio = withWrites(sim, () => new Promise<void>(() => undefined));

@@ -5,7 +5,7 @@
 export interface Scheduler {
   /** Runs fn after ms; the returned function cancels it. */
   schedule(fn: () => void, ms: number): () => void;
-  /** Milliseconds on a monotonic-enough clock. */
+  /** Milliseconds on a monotonic clock: only differences between its readings mean anything. */
   now(): number;
 }
 
@@ -14,7 +14,8 @@ export const timerScheduler: Scheduler = {
     const handle = setTimeout(fn, ms);
     return () => clearTimeout(handle);
   },
-  now: () => Date.now(),
+  // Not the wall clock, which jumps when the phone sets its time: deadlines and rates would jump with it.
+  now: typeof performance !== 'undefined' ? () => performance.now() : () => Date.now(),
 };
 
 export function delay(scheduler: Scheduler, ms: number): Promise<void> {
