@@ -1,5 +1,6 @@
 // Guards the simulated device that every other test runs on: its update protocol, faults, scans and links.
 import { BleError } from '../errors';
+import { timerScheduler, type Scheduler } from '../scheduler';
 import type { ScanRecord } from '../types';
 import { Uuid128 } from '../uuid';
 import { crc32, revisionOfImage } from './imageFormat';
@@ -7,6 +8,7 @@ import { deviceInformationService, firmwareRevisionCharacteristic, serialNumberC
 import {
   createSimulatedRadio,
   HALVORY_6C_ID,
+  SIMULATED_DELAYS_MS,
   UNNAMED_HALVORY_ID,
   type SimulatedFault,
   type SimulatedRadio,
@@ -291,4 +293,25 @@ describe('links and operations', () => {
     expect(first.every((rssi) => Math.abs(rssi - -58) <= 4)).toBe(true);
     expect(await readings()).toEqual(first);
   });
+});
+
+test('at latency 0 a device out of reach is looked for at the scan pace, not in a tight loop', async () => {
+  let scheduled = 0;
+  const counting: Scheduler = {
+    schedule: (fn, ms) => (scheduled++, timerScheduler.schedule(fn, ms)),
+    now: () => timerScheduler.now(),
+  };
+  const radio = createSimulatedRadio({
+    latency: 0,
+    scheduler: counting,
+    peripherals: [{ remoteId: 'C4:6C:00:00:00:09', name: 'Halvory 09', rssi: -60, connectable: false }],
+  });
+  const outcome = radio.connect('C4:6C:00:00:00:09', { autoConnect: false }).then(
+    () => 'connected',
+    (error: BleError) => error.code,
+  );
+  await jest.advanceTimersByTimeAsync(SIMULATED_DELAYS_MS.connectGiveUp + 100);
+  await expect(outcome).resolves.toBe('timeout');
+  // In a browser a zero-delay poll runs in the next task: thousands of looks a second.
+  expect(scheduled).toBeLessThanOrEqual(SIMULATED_DELAYS_MS.connectGiveUp / 10 + 10);
 });

@@ -282,7 +282,11 @@ export class SimulatedRadio implements Radio {
         } else if (this.scheduler.now() >= giveUpAt) {
           fail(new BleError('timeout', 'Connection attempt timed out: the device is not reachable'));
         } else {
-          cancelTimer = this.scheduler.schedule(waitUntilReachable, this.ms(SIMULATED_DELAYS_MS.scanTick));
+          // Not faster than the scan ticks: at latency 0 this would be a busy loop.
+          cancelTimer = this.scheduler.schedule(
+            waitUntilReachable,
+            Math.max(SMALLEST_TICK_MS, this.ms(SIMULATED_DELAYS_MS.scanTick)),
+          );
         }
       };
       const establish = () => {
