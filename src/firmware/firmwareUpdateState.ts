@@ -178,12 +178,14 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   }
 
   chunkAcknowledged(chunk: ChunkProgress): void {
-    const shown = progressView(this);
+    // Worked out only when the ring stays where it is: this runs between a chunk's
+    // acknowledgement and the next write.
+    const shown = chunk.progress === this.progress ? progressView(this) : undefined;
     this.progress = chunk.progress;
     this.lastChunk = chunk;
     if (!this.rateChunk || chunk.at - this.rateChunk.at >= RATE_REFRESH_MS) this.rateChunk = chunk;
     this.completed = false;
-    this.chunkChange = sameProgressView(shown, progressView(this)) ? 'nothing' : 'progress';
+    this.chunkChange = shown && sameProgressView(shown, progressView(this)) ? 'nothing' : 'progress';
   }
 
   /**
