@@ -512,6 +512,9 @@ describe('GATT operations', () => {
     const [first, second] = await outcomes;
     expect(first).toMatchObject({ status: 'rejected', reason: { code: 'disconnected', message: 'Device disconnected' } });
     expect(second).toMatchObject({ status: 'rejected', reason: { code: 'notConnected' } });
+    // Nothing of the link is left waiting: its deadline timer went with it.
+    await advance(1_000);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

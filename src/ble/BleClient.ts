@@ -520,6 +520,9 @@ export class BleClient {
       attempt.reject(entry.closing ? new BleError('cancelled', 'Connection cancelled') : error);
     }
     for (const pending of [...entry.pending]) pending.fail(error);
+    // Nothing is left for the deadline timer to watch.
+    entry.deadlineTimer?.cancel();
+    entry.deadlineTimer = undefined;
     this.refreshState(entry);
     if (!wasKnown) return;
     // The negotiated MTU ended with the link; listeners learn what is in force now.
