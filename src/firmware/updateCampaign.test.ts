@@ -14,7 +14,7 @@ import type { Radio, RadioService } from '../ble/radio';
 import { delay, timerScheduler } from '../ble/scheduler';
 import { createSimulatedRadio, HALVORY_6C_ID, MAX_LATENCY_MS, type SimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import { withRadiosDisposed, propertyRuns } from '../testing/propertyRuns';
-import { bytesEqual } from '../ble/simulated/imageFormat';
+import { bytesEqual, concatBytes } from '../ble/simulated/imageFormat';
 import type { DeviceHandle } from '../ble/types';
 import { assetStoreOf, firmwareImage, TEST_START_VALUE, TEST_START_VALUE_TEXT } from './firmwareTestRig';
 import { firmwareScreenView, type FirmwareScreenView } from './firmwareScreenView';
@@ -352,7 +352,7 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
     expect(lastRun.at(-1)).toMatchObject({ value: endMarker, acknowledged: true });
     const imageBytes = lastRun.slice(2, -1);
     expect(imageBytes.every((write) => write.acknowledged && write.value.length <= CHUNK_SIZE)).toBe(true);
-    expect(bytesEqual(concat(imageBytes.map((write) => write.value)), image)).toBe(true);
+    expect(bytesEqual(concatBytes(imageBytes.map((write) => write.value)), image)).toBe(true);
     // The device checked the image (length, header, CRC) before it took it.
     expect(sim.peripheral(device.remoteId).updatesCompleted).toBe(updatesBefore + 1);
   }
@@ -370,16 +370,6 @@ function checkEnd(outcome: Outcome, lastFaultAt: number, latency: number): void 
     const allowed = GATT_OPERATION_TIMEOUT_MS + FIXED_WAITS_MS + LINK_LATENCIES_TO_END * latency;
     expect(Date.now() - lastFaultAt).toBeLessThanOrEqual(allowed);
   }
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
 }
 
 test('a firmware update under one to three faults ends done, failed with its cause, or stopped by the closed screen', async () => {

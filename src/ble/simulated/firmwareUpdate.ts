@@ -1,5 +1,6 @@
 import {
   bytesEqual,
+  concatBytes,
   expectedIdentifyRecord,
   IDENTIFY_RECORD_LENGTH,
   IMAGE_HEADER_LENGTH,
@@ -90,7 +91,7 @@ export class FirmwareUpdateReceiver {
     if (this.received > this.expectedLength) return this.reject('more image bytes than the record announced');
     this.chunks.push(value);
     if (before < IMAGE_HEADER_LENGTH && this.received >= IMAGE_HEADER_LENGTH) {
-      const header = concat(this.chunks).subarray(0, IMAGE_HEADER_LENGTH);
+      const header = concatBytes(this.chunks).subarray(0, IMAGE_HEADER_LENGTH);
       if (!bytesEqual(expectedIdentifyRecord(header), this.record)) {
         return this.reject('identify record does not match the image header');
       }
@@ -99,7 +100,7 @@ export class FirmwareUpdateReceiver {
   }
 
   private finish(): UpdateStep {
-    const image = concat(this.chunks);
+    const image = concatBytes(this.chunks);
     const problem = this.received !== this.expectedLength ? 'image incomplete' : imageProblem(image);
     if (problem) return this.reject(problem);
     this.reset();
@@ -110,14 +111,4 @@ export class FirmwareUpdateReceiver {
     this.reset();
     return { outcome: 'rejected', reason };
   }
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
 }

@@ -96,6 +96,17 @@ export function revisionText(major: number, minor: number, patch: number): strin
   return `v${major}.${minor}.${patch}`.slice(0, REVISION_LENGTH).padEnd(REVISION_LENGTH, ' ');
 }
 
+/** The parts one after another, in one array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
+
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
