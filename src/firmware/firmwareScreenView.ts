@@ -72,7 +72,10 @@ export function firmwareScreenView(
   };
 }
 
-export type ProgressView = Pick<FirmwareScreenView, 'progress' | 'ringLabel' | 'timingLine'>;
+/** The fields that change with the chunks: the ring and the line beneath it. */
+export const PROGRESS_FIELDS = ['progress', 'ringLabel', 'timingLine'] as const satisfies readonly (keyof FirmwareScreenView)[];
+
+export type ProgressView = Pick<FirmwareScreenView, (typeof PROGRESS_FIELDS)[number]>;
 
 /** What changes with the chunks: the ring and the line beneath it. */
 export function progressView(state: FirmwareScreenState): ProgressView {
@@ -85,7 +88,7 @@ export function progressView(state: FirmwareScreenState): ProgressView {
 }
 
 export function sameProgressView(a: ProgressView, b: ProgressView): boolean {
-  return a.progress === b.progress && a.ringLabel === b.ringLabel && a.timingLine === b.timingLine;
+  return PROGRESS_FIELDS.every((field) => a[field] === b[field]);
 }
 
 /** "Done!" only once the device has acknowledged the end marker, not at the last chunk. */

@@ -16,7 +16,7 @@ import {
   type FirmwareTransferEnvironment,
   type TransferScreen,
 } from './updateFirmware';
-import { byteCountText, progressView, sameProgressView } from './firmwareScreenView';
+import { byteCountText } from './firmwareScreenView';
 import { checkRestart, readFirmwareRevision, type RestartCheck } from './verifyRestart';
 
 let screensMade = 0;
@@ -70,12 +70,20 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   /** The present run's end marker has been acknowledged. */
   private endConfirmed = false;
   private readonly rebuilds = new Subject<number>();
-  /** Rebuilds after a chunk that moved the progress and nothing else. */
+  /** Rebuilds after a chunk, which moves the progress and nothing else. */
   private readonly progressRebuilds = new Subject<number>();
+  /**
+   * Each rebuild request; those after a chunk come at most once per PROGRESS_REDRAW_MS, the
+   * latest one last.
+   */
+  readonly rebuilds$: Observable<number> = merge(
+    this.rebuilds,
+    this.progressRebuilds.pipe(throttleTime(PROGRESS_REDRAW_MS, undefined, { leading: true, trailing: true })),
+  );
   private onRebuild: (() => void) | undefined;
   private rebuildCount = 0;
-  /** What the latest acknowledged chunk changed on screen, until its rebuild request. */
-  private chunkChange: 'none' | 'nothing' | 'progress' = 'none';
+  /** A chunk has been acknowledged since the last rebuild request. */
+  private chunkSinceRebuild = false;
   private attached = false;
   /** Its own tag, so that a run ending on a closed screen cannot release another screen's lock. */
   private readonly keepAwakeTag = `firmware-update-${++screensMade}`;
@@ -85,17 +93,6 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     private readonly environment: FirmwareTransferEnvironment,
   ) {
     this.device = { ...device };
-  }
-
-  /**
-   * Each rebuild request that changed something on screen; those that only moved the progress
-   * come at most once per PROGRESS_REDRAW_MS, the latest one last.
-   */
-  get rebuilds$(): Observable<number> {
-    return merge(
-      this.rebuilds,
-      this.progressRebuilds.pipe(throttleTime(PROGRESS_REDRAW_MS, undefined, { leading: true, trailing: true })),
-    );
   }
 
   get busy(): boolean {
@@ -179,26 +176,19 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   }
 
   chunkAcknowledged(chunk: ChunkProgress): void {
-    // Worked out only when the ring stays where it is: this runs between a chunk's
-    // acknowledgement and the next write.
-    const shown = chunk.progress === this.progress ? progressView(this) : undefined;
     this.progress = chunk.progress;
     this.lastChunk = chunk;
     if (!this.rateChunk || chunk.at - this.rateChunk.at >= RATE_REFRESH_MS) this.rateChunk = chunk;
     this.completed = false;
-    this.chunkChange = shown && sameProgressView(shown, progressView(this)) ? 'nothing' : 'progress';
+    this.chunkSinceRebuild = true;
   }
 
-  /**
-   * Fails once the screen is gone, which ends the transfer. A chunk that changed nothing on
-   * screen asks for no frame.
-   */
+  /** Fails once the screen is gone, which ends the transfer. */
   rebuild(): void {
     if (!this.attached) throw new ScreenClosedError();
-    const change = this.chunkChange;
-    this.chunkChange = 'none';
-    if (change === 'progress') this.progressRebuilds.next(++this.rebuildCount);
-    else if (change === 'none') this.rebuilds.next(++this.rebuildCount);
+    const afterChunk = this.chunkSinceRebuild;
+    this.chunkSinceRebuild = false;
+    (afterChunk ? this.progressRebuilds : this.rebuilds).next(++this.rebuildCount);
     this.onRebuild?.();
   }
 

@@ -15,6 +15,7 @@ import { LatestValue, useLatestPiece } from '../ui/latestValue';
 import { useStream } from '../ui/useStream';
 import {
   firmwareScreenView,
+  PROGRESS_FIELDS,
   progressView,
   sameProgressView,
   type FirmwareScreenView,
@@ -113,7 +114,7 @@ export function FirmwareUpdateWidget({
   );
 }
 
-const progressFields: ReadonlySet<string> = new Set(['progress', 'ringLabel', 'timingLine'] satisfies (keyof FirmwareScreenView)[]);
+const progressFields: ReadonlySet<string> = new Set(PROGRESS_FIELDS);
 
 /** The views show the same but for the ring and the line beneath it. */
 function sameApartFromProgress(drawn: FirmwareScreenView, now: FirmwareScreenView): boolean {
