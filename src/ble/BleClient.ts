@@ -42,14 +42,19 @@ export interface ConnectOptions {
   readonly autoConnect?: boolean;
 }
 
+/** A GATT operation under way on a link, as its deadline timer and a link end see it. */
+interface PendingOperation {
+  /** What the operation is, for its time-out message. */
+  readonly label: string;
+  /** When it times out, on the client's scheduler clock. */
+  readonly deadline: number;
+  fail(error: BleError): void;
+}
+
 export interface BleClientOptions {
   readonly scheduler?: Scheduler;
   /** Turns on the Android-only scan throttle guard. */
   readonly isAndroid?: boolean;
-}
-
-interface PendingOperation {
-  fail(error: BleError): void;
 }
 
 /** One connection attempt; its promise is what every caller of connect gets. */
@@ -388,9 +393,8 @@ export class BleClient {
     const now = this.scheduler.now();
     let next = Infinity;
     for (const call of entry.pending) {
-      if (!(call instanceof GattCall)) continue;
       if (call.deadline <= now) {
-        this.gattTimedOut(entry, call, call.label);
+        this.gattTimedOut(entry, call);
         return;
       }
       next = Math.min(next, call.deadline);
@@ -403,8 +407,8 @@ export class BleClient {
    * behind it would wait for the platform's own, longer limit. Closing the link frees it, and
    * everything still pending on the link fails now.
    */
-  private gattTimedOut(entry: DeviceEntry, call: PendingOperation, label: string): void {
-    const cause = `${label} timed out after ${GATT_OPERATION_TIMEOUT_MS / 1000} s; the link was closed`;
+  private gattTimedOut(entry: DeviceEntry, call: PendingOperation): void {
+    const cause = `${call.label} timed out after ${GATT_OPERATION_TIMEOUT_MS / 1000} s; the link was closed`;
     call.fail(new BleError('timeout', cause));
     const others = new BleError('disconnected', `Device disconnected: ${cause}`);
     for (const pending of [...entry.pending]) pending.fail(others);
@@ -669,9 +673,7 @@ class GattCall<T> implements PendingOperation {
 
   constructor(
     private readonly entry: DeviceEntry,
-    /** What the operation is, for its time-out message. */
     readonly label: string,
-    /** When it times out, on the client's scheduler clock. */
     readonly deadline: number,
     private readonly resolve: (value: T) => void,
     private readonly reject: (error: BleError) => void,

@@ -240,7 +240,7 @@ export class SimulatedRadio implements Radio {
       filter,
       onResult,
       this.scheduler,
-      Math.max(SMALLEST_TICK_MS, this.ms(SIMULATED_DELAYS_MS.scanTick)),
+      this.scanTickMs(),
       (device) => this.ms(device.advertiseEveryMs),
     );
     this.scan = { session, onError };
@@ -282,11 +282,7 @@ export class SimulatedRadio implements Radio {
         } else if (this.scheduler.now() >= giveUpAt) {
           fail(new BleError('timeout', 'Connection attempt timed out: the device is not reachable'));
         } else {
-          // Not faster than the scan ticks: at latency 0 this would be a busy loop.
-          cancelTimer = this.scheduler.schedule(
-            waitUntilReachable,
-            Math.max(SMALLEST_TICK_MS, this.ms(SIMULATED_DELAYS_MS.scanTick)),
-          );
+          cancelTimer = this.scheduler.schedule(waitUntilReachable, this.scanTickMs());
         }
       };
       const establish = () => {
@@ -394,6 +390,11 @@ export class SimulatedRadio implements Radio {
 
   private ms(delay: number): number {
     return delay * this.scale;
+  }
+
+  /** The scan's pace, which also paces the look for a device out of reach: never 0, a busy loop at latency 0. */
+  private scanTickMs(): number {
+    return Math.max(SMALLEST_TICK_MS, this.ms(SIMULATED_DELAYS_MS.scanTick));
   }
 
   /**
