@@ -339,6 +339,35 @@ describe('connection state', () => {
     await expect(client.readRssi(halvory)).rejects.toMatchObject({ code: 'notConnected' });
   });
 
+  test('a link that came up for an attempt the radio can then not confirm is closed', async () => {
+    const sim = createSimulatedRadio();
+    const connectReachesRadio = deferred();
+    let radioAnswers = true;
+    const client = new BleClient(
+      withRadio(sim, {
+        connect: async (...args) => {
+          await connectReachesRadio.promise;
+          await sim.connect(...args);
+          radioAnswers = false;
+        },
+        isConnected: (remoteId) => (radioAnswers ? sim.isConnected(remoteId) : new Promise<boolean>(() => undefined)),
+      }),
+    );
+    const states = record(client.connectionState$(halvory));
+    const attempt = client.connect(halvory).catch((error: BleError) => error.message);
+    // Answered before the connect reached the radio: the attempt goes on, and its answer is
+    // checked with the radio, which never answers.
+    await client.disconnect(halvory);
+    connectReachesRadio.resolve();
+    await advance(1_000);
+    expect(sim.peripheral(halvory.remoteId).connected).toBe(true);
+    await advance(RADIO_CALL_TIMEOUT_MS);
+
+    await expect(attempt).resolves.toBe('Reading the connection state timed out after 10 s');
+    expect(states.at(-1)).toBe('disconnected');
+    expect(sim.peripheral(halvory.remoteId).connected).toBe(false);
+  });
+
   test('a link drop reports disconnected', async () => {
     const { client, radio } = setup();
     await connect(client, halvory);
@@ -586,6 +615,43 @@ describe('a disconnect that fails during a connection attempt', () => {
     await closing;
     await expect(attempt).rejects.toMatchObject({ code: 'cancelled' });
     expect(record(client.connectionState$(halvory))).toEqual(['disconnected']);
+    expect(sim.peripheral(halvory.remoteId).connected).toBe(false);
+  });
+
+  // The platform may handle a disconnect before a connect that was queued ahead of it, and answer
+  // it only after that link came up: the link is then still there once the disconnect answered.
+  test.each([
+    { closedBy: 'the user', waitMs: 0, outcome: 'cancelled' },
+    { closedBy: 'the connect time-out', waitMs: CONNECT_TIMEOUT_MS, outcome: 'timeout' },
+  ])('a link that comes up behind a disconnect asked by $closedBy is closed by a second disconnect', async ({ waitMs, outcome }) => {
+    const sim = createSimulatedRadio();
+    const connectReachesRadio = deferred();
+    const disconnects: string[] = [];
+    const radio = withRadio(sim, {
+      connect: async (remoteId, options) => {
+        await connectReachesRadio.promise;
+        await sim.connect(remoteId, options);
+      },
+      disconnect: async (remoteId) => {
+        disconnects.push(sim.peripheral(remoteId).connected ? 'link up' : 'no link');
+        await sim.disconnect(remoteId);
+        if (disconnects.length === 1) {
+          connectReachesRadio.resolve();
+          await delay(timerScheduler, 1_000);
+        }
+      },
+    });
+    const client = new BleClient(radio);
+    const states = record(client.connectionState$(halvory));
+    const attempt = client.connect(halvory).catch((error: BleError) => error.code);
+    await advance(waitMs);
+    const closing = waitMs === 0 ? client.disconnect(halvory) : Promise.resolve();
+    await advance(2_000);
+    await closing;
+
+    expect(disconnects).toEqual(['no link', 'link up']);
+    await expect(attempt).resolves.toBe(outcome);
+    expect(states.at(-1)).toBe('disconnected');
     expect(sim.peripheral(halvory.remoteId).connected).toBe(false);
   });
 });

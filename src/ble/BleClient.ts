@@ -78,6 +78,8 @@ interface DeviceEntry {
   linkUp: boolean;
   /** How many times the radio has reported the link down; an answer from before one is stale. */
   linkEnds: number;
+  /** How many times a connect has brought the link up. */
+  linkUps: number;
   attempt?: ConnectAttempt;
   closing?: Promise<void>;
   mtu?: number;
@@ -436,12 +438,20 @@ export class BleClient {
         if (connected && entry.linkEnds === linkEnds) this.linkIsUp(entry, attempt);
         else this.attemptFailed(entry, attempt, new BleError('disconnected', 'Device disconnected'));
       },
-      (error: unknown) => this.attemptFailed(entry, attempt, asBleError(error)),
+      (error: unknown) => {
+        this.attemptFailed(entry, attempt, asBleError(error));
+        // The radio said the link came up and cannot say whether it is still there: it is
+        // closed, so that no link stays up that the app shows as down.
+        if (entry.linkEnds === linkEnds && !entry.linkUp && !entry.attempt && !entry.closing) {
+          this.closeLink(entry).catch(reportUnhandled);
+        }
+      },
     );
   }
 
   private linkIsUp(entry: DeviceEntry, attempt: ConnectAttempt): void {
     entry.linkUp = true;
+    entry.linkUps++;
     if (entry.attempt === attempt) {
       if (entry.closing) {
         attempt.linked = true;
@@ -485,14 +495,48 @@ export class BleClient {
     // Marked before the radio is asked: a radio may report the link's end before it answers.
     entry.closing = closing;
     this.refreshState(entry);
+    this.askToDisconnect(entry, closing, resolve, reject, true);
+    return closing;
+  }
+
+  /**
+   * Asks the radio to disconnect; the close ends when it answers. A link that a connect brought
+   * up meanwhile may have come up after the radio handled the request: the radio is asked, and a
+   * link it still holds is closed once more.
+   */
+  private askToDisconnect(
+    entry: DeviceEntry,
+    closing: Promise<void>,
+    resolve: () => void,
+    reject: (error: BleError) => void,
+    mayAskAgain: boolean,
+  ): void {
+    const linkUps = entry.linkUps;
+    const closed = () => {
+      if (entry.closing === closing) {
+        this.linkEnded(entry);
+        entry.closing = undefined;
+        this.refreshState(entry);
+      }
+      resolve();
+    };
     this.bounded(() => this.radio.disconnect(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Disconnecting').then(
       () => {
-        if (entry.closing === closing) {
-          this.linkEnded(entry);
-          entry.closing = undefined;
-          this.refreshState(entry);
+        const crossed = entry.closing === closing && entry.linkUps !== linkUps;
+        if (!crossed || !mayAskAgain) {
+          closed();
+          return;
         }
-        resolve();
+        const linkEnds = entry.linkEnds;
+        this.bounded(() => this.radio.isConnected(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Reading the connection state')
+          .catch(() => false)
+          .then((connected) => {
+            if (connected && entry.closing === closing && entry.linkEnds === linkEnds) {
+              this.askToDisconnect(entry, closing, resolve, reject, false);
+            } else {
+              closed();
+            }
+          }, reportUnhandled);
       },
       (error: unknown) => {
         if (entry.closing === closing) {
@@ -508,7 +552,6 @@ export class BleClient {
         reject(asBleError(error));
       },
     );
-    return closing;
   }
 
   /** The link is down: everything pending on it fails, and an attempt that had brought it up. */
@@ -580,6 +623,7 @@ export class BleClient {
         remoteId: device.remoteId,
         linkUp: false,
         linkEnds: 0,
+        linkUps: 0,
         stateChanges: new Subject(),
         mtuChanges: new Subject(),
         discoveries: 0,

@@ -4,7 +4,7 @@
 // view of each link is the radio's.
 import * as fc from 'fast-check';
 
-import { BleClient } from './BleClient';
+import { BleClient, RADIO_CALL_TIMEOUT_MS } from './BleClient';
 import { BleError } from './errors';
 import type { Radio } from './radio';
 import { delay, timerScheduler } from './scheduler';
@@ -46,6 +46,9 @@ const unreliableCalls = [
   'requestMtu',
   'readRssi',
 ] as const;
+/** Reads of what the radio knows: never refused, and answered within their time limit, however late. */
+const unreliableReads = ['isConnected', 'mtu'] as const;
+const READ_LATE_MS_AT_MOST = RADIO_CALL_TIMEOUT_MS / 2 - 1;
 
 /**
  * The simulated radio with each call answered, refused or made late in turn. A refused stop is
@@ -58,6 +61,16 @@ function unreliable(sim: SimulatedRadio, behaviours: readonly Behaviour[]): Radi
       const member: unknown = Reflect.get(target, property, receiver);
       if (typeof member !== 'function') return member;
       const call = member as (...args: unknown[]) => Promise<unknown>;
+      if ((unreliableReads as readonly (string | symbol)[]).includes(property)) {
+        return async (...args: unknown[]) => {
+          const behaviour = behaviours[next++ % behaviours.length];
+          const lateBy = (ms: number) => delay(timerScheduler, Math.min(ms, READ_LATE_MS_AT_MOST));
+          if (behaviour.kind === 'late') await lateBy(behaviour.before);
+          const value = await call.apply(target, args);
+          if (behaviour.kind === 'late') await lateBy(behaviour.after);
+          return value;
+        };
+      }
       if (!(unreliableCalls as readonly (string | symbol)[]).includes(property)) return call.bind(target);
       return async (...args: unknown[]) => {
         const behaviour = behaviours[next++ % behaviours.length];
