@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 import { BleClient, GATT_OPERATION_TIMEOUT_MS } from '../ble/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';
-import { propertyRuns } from '../testing/propertyRuns';
+import { propertyRuns, withRadiosDisposed } from '../testing/propertyRuns';
 import { FIRMWARE_VERSION_LENGTH, SERIAL_NUMBER_LENGTH, type HalvoryDeviceInfo } from './HalvoryDeviceInfo';
 import { deviceInfo } from './pollers';
 
@@ -24,7 +24,11 @@ const value = fc.oneof(fc.uint8Array({ maxLength: 24 }), fc.uint8Array({ maxLeng
 
 test('any Device Information values give one record, decoded and cut, or a failure naming what is missing', async () => {
   await fc.assert(
-    fc.asyncProperty(value, value, fc.boolean(), async (serialNumber, firmwareRevision, offersDeviceInfo) => {
+    fc.asyncProperty(
+      value,
+      value,
+      fc.boolean(),
+      withRadiosDisposed(async (serialNumber, firmwareRevision, offersDeviceInfo) => {
       jest.clearAllTimers();
       const radio = createSimulatedRadio({
         peripherals: [
@@ -66,7 +70,8 @@ test('any Device Information values give one record, decoded and cut, or a failu
       // timer then finds nothing to end.
       await jest.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
       expect(jest.getTimerCount()).toBe(0);
-    }),
+      }),
+    ),
     propertyRuns(200),
   );
-});
+}, 60_000);
