@@ -27,10 +27,11 @@ export const RATE_REFRESH_MS = 500;
 /**
  * The least time between two redraws of the progress while chunks go. Each redraw costs the main
  * thread a frame's style, layout and paint, and a chunk acknowledged meanwhile waits for it: on a
- * slow phone, drawing every percentage of a fast link would slow the link itself. Ten times a
- * second still moves the ring smoothly, and a number that changes faster cannot be read anyway.
+ * slow phone, drawing every percentage of a fast link would slow the link itself: ten redraws a
+ * second took a tenth of a mid-range phone's time from a fast link. Five a second still move the
+ * ring steadily, and a number that changes faster cannot be read anyway.
  */
-export const PROGRESS_REDRAW_MS = 100;
+export const PROGRESS_REDRAW_MS = 200;
 
 /** The rebuild request of a screen that is gone; it ends the transfer that made it. */
 export class ScreenClosedError extends Error {

@@ -67,7 +67,7 @@ async function renderScreen(rig: TransferRig, options: ScreenOptions = {}) {
 // The last one: with two firmware screens open, the top one.
 const upgradeButton = () => screen.getAllByRole('button', { name: /Upgrade Firmware/ }).at(-1)!;
 const ringValue = () => screen.getByTestId('firmware-progress-ring').props['aria-valuenow'] as number;
-/** The percentage in the ring of the top screen; the progress is drawn at most every 100 ms, so a given one may be skipped. */
+/** The percentage in the ring of the top screen; the progress is drawn at most every 200 ms, so a given one may be skipped. */
 const shownPercent = () => {
   const label = screen.queryAllByText(/^\d+%$/).at(-1);
   return label ? parseInt(String(label.props.children), 10) : -1;
@@ -180,14 +180,14 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Connect the device to update it')).toBeTruthy();
   });
 
-  test('chunks faster than the frames redraw only the ring and the rate line, at most every 100 ms, showing the latest chunk', async () => {
+  test('chunks faster than the frames redraw only the ring and the rate line, at most every 200 ms, showing the latest chunk', async () => {
     // A 60 Hz display (the test environment's frames otherwise come at the next timer tick) and
     // one chunk a millisecond: about sixteen chunks to a frame.
     jest
       .spyOn(globalThis, 'requestAnimationFrame')
       .mockImplementation((callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number);
     const rig = await transferRig({ latency: 1 });
-    const chunks = 1000;
+    const chunks = 2000;
     const chunksSent = () => Math.max(0, rig.peripheral.writes.length - 2);
     let commits = 0;
     let sentAtCommit = 0;
@@ -204,7 +204,7 @@ describe('FirmwareUpdateWidget', () => {
     // Paper's Button is a forwardRef component, drawn through its render function.
     const buttonRenders = jest.spyOn(Paper.Button as unknown as { render: () => unknown }, 'render');
     const shown = new Set<string>();
-    const frames = 40;
+    const frames = 80;
     for (let frame = 0; frame < frames; frame++) {
       // A millisecond at a time, so that every chunk could have a render of its own.
       for (let ms = 0; ms < 16; ms++) await advance(1);
@@ -214,7 +214,7 @@ describe('FirmwareUpdateWidget', () => {
       expect(percentage).toBe(`${Math.round((sentAtCommit / chunks) * 100)}%`);
       expect(ringValue()).toBe(Math.round((sentAtCommit / chunks) * 100));
     }
-    expect(chunksSent()).toBeGreaterThan(600);
+    expect(chunksSent()).toBeGreaterThan(1_200);
     expect(commits).toBeLessThanOrEqual(Math.ceil((frames * 16) / PROGRESS_REDRAW_MS) + 1);
     // Only what changed is drawn again: the ring and the rate line, not the app bar or the buttons.
     expect(appBarRenders).not.toHaveBeenCalled();
