@@ -2,7 +2,7 @@
 // place, and the connect action, all driven by the simulated radio.
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Platform, RefreshControl } from 'react-native';
+import { FlatList, Platform, RefreshControl } from 'react-native';
 
 import { BleClient } from '../ble/BleClient';
 import { createSimulatedRadio, type ScenarioName } from '../ble/simulated/SimulatedRadio';
@@ -87,8 +87,8 @@ test('search empties the list and shows stop; tiles of 0xFFC0 devices appear and
   expect(tiles().map((texts) => texts[0])).toEqual(client.scanResultsNow.map((record) => String(record.rssi)));
 });
 
-test('reports that change only the RSSI redraw only the RSSI text: an expanded tile keeps its rows as drawn', async () => {
-  await renderScreen();
+test('reports that change only the RSSI redraw only the RSSI text: the list view keeps its list, an expanded tile its rows', async () => {
+  const { client } = await renderScreen();
   fireEvent.press(screen.getByLabelText('Search'));
   await advance(1_000);
   fireEvent.press(screen.getByText('Halvory 6C'));
@@ -96,13 +96,16 @@ test('reports that change only the RSSI redraw only the RSSI text: an expanded t
   expect(screen.getByText('Complete Local Name')).toBeOnTheScreen();
 
   const rowsDrawn = jest.spyOn(formatters, 'getNiceServiceUuids');
+  const listDrawn = screen.UNSAFE_getByType(FlatList).props.data as unknown;
   const rssiSeen = new Set<string>();
   for (let i = 0; i < 10; i++) {
     await advance(500);
     rssiSeen.add(tiles()[0][0]);
+    expect(tiles()[0][0]).toBe(String(client.scanResultsNow[0].rssi));
   }
   expect(rssiSeen.size).toBeGreaterThan(1);
   expect(rowsDrawn).not.toHaveBeenCalled();
+  expect(screen.UNSAFE_getByType(FlatList).props.data).toBe(listDrawn);
 });
 
 test('pulling down while idle scans every kind of device for 4 s; an id heard in two letter cases is listed once', async () => {

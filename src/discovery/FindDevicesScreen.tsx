@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, tap } from 'rxjs';
+import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, scan, tap } from 'rxjs';
 
 import type { BleClient, ScanOptions } from '../ble/BleClient';
 import { isBleError } from '../ble/errors';
@@ -17,7 +17,7 @@ import { useOpenOnce } from '../ui/useOpenOnce';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
 import { useStream } from '../ui/useStream';
-import { differsAtMostInRssi, RssiBoard, RssiBoardContext } from './liveRssi';
+import { differsAtMostInRssi, listToDraw, RssiBoard, RssiBoardContext } from './liveRssi';
 import { RadioChoiceBar } from './RadioChoice';
 import { ScanResultTile } from './widgets';
 
@@ -25,7 +25,7 @@ const halvoryService = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');
 const searchScanMs = 12_000;
 const refreshScanMs = 4_000;
 const stopRed = '#F44336';
-const noResults: ScanRecord[] = [];
+const noResults: readonly ScanRecord[] = [];
 // Only the tiles near the screen are mounted: a crowded scan lists hundreds of devices, and
 // every mounted tile costs work on each redraw.
 const listWindow = { initialNumToRender: 12, maxToRenderPerBatch: 6, windowSize: 3 } as const;
@@ -132,7 +132,8 @@ interface ScanListProps {
 /**
  * The list alone listens to the result lists, so a new list redraws neither the app bar nor the
  * buttons. It redraws at most once per animation frame, however fast reports come; the board
- * takes each frame's RSSI values in the same pass. While another screen covers this one (a scan
+ * takes each frame's RSSI values in the same pass, and a frame that brings nothing else leaves the
+ * list view alone. While another screen covers this one (a scan
  * goes on under the device and firmware screens), the list is not redrawn: it draws the latest
  * list it was sent once it is shown again.
  */
@@ -149,6 +150,8 @@ const ScanList = memo(function ScanList({ client, connect, scanning, finished, r
         distinctUntilChanged(),
         latestPerFrame(),
         tap((list) => rssiBoard.update(list)),
+        scan(listToDraw, noResults),
+        distinctUntilChanged(),
       ),
     [client, rssiBoard, shown$],
   );

@@ -1,7 +1,7 @@
 // Guards what lets a busy scan redraw only RSSI texts: which record changes may skip a tile's
 // redraw, and which tiles the board tells about a new RSSI.
 import { emptyAdvertisement, type AdvertisementRecord, type ScanRecord } from '../ble/types';
-import { differsAtMostInRssi, RssiBoard } from './liveRssi';
+import { differsAtMostInRssi, listToDraw, RssiBoard } from './liveRssi';
 
 const FFC0 = '0000ffc0-0000-1000-8000-00805f9b34fb';
 
@@ -65,4 +65,16 @@ test('the board tells each tile only of a change of its own device, whatever the
   board.update([record({ rssi: -62 }), other]);
   expect(heard).toEqual(['6c', '02', '6c']);
   expect(board.latest('c4:6c:00:00:00:01', undefined)).toBe(-62);
+});
+
+describe('the list handed to the list view', () => {
+  const drawn = [record(), record({ remoteId: 'C4:6C:00:00:00:02', name: '' })];
+  test.each<[string, ScanRecord[], boolean]>([
+    ['new RSSIs alone', [record({ rssi: -80 }), record({ remoteId: 'C4:6C:00:00:00:02', name: '', rssi: -90 })], true],
+    ['a device more', [...drawn, record({ remoteId: 'C4:6C:00:00:00:03' })], false],
+    ['a name changed', [record({ name: 'Halvory 6D' }), drawn[1]], false],
+    ['two devices in the other order', [drawn[1], drawn[0]], false],
+  ])('%s: the list drawn stays = %s', (_, next, kept) => {
+    expect(listToDraw(drawn, next)).toBe(kept ? drawn : next);
+  });
 });

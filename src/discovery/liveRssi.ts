@@ -99,3 +99,15 @@ export function differsAtMostInRssi(a: ScanRecord, b: ScanRecord): boolean {
     (a.device.remoteId === b.device.remoteId && a.device.name === b.device.name && sameAdvertisement(a.advertisement, b.advertisement))
   );
 }
+
+/**
+ * The list to hand the list view: the one it already draws while the new one changes no more than
+ * RSSIs, which the board draws by itself. A crowd changes little else from one frame to the next,
+ * and a new list makes the list view go over every mounted row again.
+ */
+export function listToDraw(drawn: readonly ScanRecord[], next: readonly ScanRecord[]): readonly ScanRecord[] {
+  if (drawn === next) return drawn;
+  if (drawn.length !== next.length) return next;
+  for (let i = 0; i < next.length; i++) if (!differsAtMostInRssi(drawn[i], next[i])) return next;
+  return drawn;
+}
