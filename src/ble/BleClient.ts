@@ -239,11 +239,7 @@ export class BleClient {
     const entry = this.entry(device);
     return presentThenChanges(async () => {
       if (entry.state === undefined) {
-        const connected = await this.bounded(
-          () => this.radio.isConnected(entry.remoteId),
-          RADIO_CALL_TIMEOUT_MS,
-          'Reading the connection state',
-        );
+        const connected = await this.readIsConnected(entry);
         if (entry.state === undefined) {
           entry.linkUp = connected;
           this.refreshState(entry);
@@ -433,7 +429,7 @@ export class BleClient {
 
   private askWhetherLinked(entry: DeviceEntry, attempt: ConnectAttempt): void {
     const linkEnds = entry.linkEnds;
-    this.bounded(() => this.radio.isConnected(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Reading the connection state').then(
+    this.readIsConnected(entry).then(
       (connected) => {
         if (connected && entry.linkEnds === linkEnds) this.linkIsUp(entry, attempt);
         else this.attemptFailed(entry, attempt, new BleError('disconnected', 'Device disconnected'));
@@ -495,48 +491,14 @@ export class BleClient {
     // Marked before the radio is asked: a radio may report the link's end before it answers.
     entry.closing = closing;
     this.refreshState(entry);
-    this.askToDisconnect(entry, closing, resolve, reject, true);
-    return closing;
-  }
-
-  /**
-   * Asks the radio to disconnect; the close ends when it answers. A link that a connect brought
-   * up meanwhile may have come up after the radio handled the request: the radio is asked, and a
-   * link it still holds is closed once more.
-   */
-  private askToDisconnect(
-    entry: DeviceEntry,
-    closing: Promise<void>,
-    resolve: () => void,
-    reject: (error: BleError) => void,
-    mayAskAgain: boolean,
-  ): void {
-    const linkUps = entry.linkUps;
-    const closed = () => {
-      if (entry.closing === closing) {
-        this.linkEnded(entry);
-        entry.closing = undefined;
-        this.refreshState(entry);
-      }
-      resolve();
-    };
-    this.bounded(() => this.radio.disconnect(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Disconnecting').then(
+    this.disconnectInRadio(entry, closing).then(
       () => {
-        const crossed = entry.closing === closing && entry.linkUps !== linkUps;
-        if (!crossed || !mayAskAgain) {
-          closed();
-          return;
+        if (entry.closing === closing) {
+          this.linkEnded(entry);
+          entry.closing = undefined;
+          this.refreshState(entry);
         }
-        const linkEnds = entry.linkEnds;
-        this.bounded(() => this.radio.isConnected(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Reading the connection state')
-          .catch(() => false)
-          .then((connected) => {
-            if (connected && entry.closing === closing && entry.linkEnds === linkEnds) {
-              this.askToDisconnect(entry, closing, resolve, reject, false);
-            } else {
-              closed();
-            }
-          }, reportUnhandled);
+        resolve();
       },
       (error: unknown) => {
         if (entry.closing === closing) {
@@ -552,6 +514,29 @@ export class BleClient {
         reject(asBleError(error));
       },
     );
+    return closing;
+  }
+
+  /**
+   * Asks the radio to disconnect. A link that a connect brought up meanwhile may have come up
+   * after the radio handled the request: the radio is asked, and a link it still holds is
+   * disconnected once more.
+   */
+  private async disconnectInRadio(entry: DeviceEntry, closing: Promise<void>): Promise<void> {
+    const linkUps = entry.linkUps;
+    await this.askRadioToDisconnect(entry);
+    if (entry.closing !== closing || entry.linkUps === linkUps) return;
+    const linkEnds = entry.linkEnds;
+    const connected = await this.readIsConnected(entry).catch(() => false);
+    if (connected && entry.closing === closing && entry.linkEnds === linkEnds) await this.askRadioToDisconnect(entry);
+  }
+
+  private askRadioToDisconnect(entry: DeviceEntry): Promise<void> {
+    return this.bounded(() => this.radio.disconnect(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Disconnecting');
+  }
+
+  private readIsConnected(entry: DeviceEntry): Promise<boolean> {
+    return this.bounded(() => this.radio.isConnected(entry.remoteId), RADIO_CALL_TIMEOUT_MS, 'Reading the connection state');
   }
 
   /** The link is down: everything pending on it fails, and an attempt that had brought it up. */

@@ -51,8 +51,9 @@ const unreliableReads = ['isConnected', 'mtu'] as const;
 const READ_LATE_MS_AT_MOST = RADIO_CALL_TIMEOUT_MS / 2 - 1;
 
 /**
- * The simulated radio with each call answered, refused or made late in turn. A refused stop is
- * not among them: a platform that refuses to stop its scan keeps scanning by definition.
+ * The simulated radio with each call answered, refused or made late in turn. Neither a stop nor a
+ * read is ever refused: a platform that refuses to stop its scan keeps scanning by definition, and
+ * the reads are only made late.
  */
 function unreliable(sim: SimulatedRadio, behaviours: readonly Behaviour[]): Radio {
   let next = 0;
@@ -61,25 +62,17 @@ function unreliable(sim: SimulatedRadio, behaviours: readonly Behaviour[]): Radi
       const member: unknown = Reflect.get(target, property, receiver);
       if (typeof member !== 'function') return member;
       const call = member as (...args: unknown[]) => Promise<unknown>;
-      if ((unreliableReads as readonly (string | symbol)[]).includes(property)) {
-        return async (...args: unknown[]) => {
-          const behaviour = behaviours[next++ % behaviours.length];
-          const lateBy = (ms: number) => delay(timerScheduler, Math.min(ms, READ_LATE_MS_AT_MOST));
-          if (behaviour.kind === 'late') await lateBy(behaviour.before);
-          const value = await call.apply(target, args);
-          if (behaviour.kind === 'late') await lateBy(behaviour.after);
-          return value;
-        };
-      }
-      if (!(unreliableCalls as readonly (string | symbol)[]).includes(property)) return call.bind(target);
+      const isRead = (unreliableReads as readonly (string | symbol)[]).includes(property);
+      if (!isRead && !(unreliableCalls as readonly (string | symbol)[]).includes(property)) return call.bind(target);
+      const lateBy = (ms: number) => delay(timerScheduler, isRead ? Math.min(ms, READ_LATE_MS_AT_MOST) : ms);
       return async (...args: unknown[]) => {
         const behaviour = behaviours[next++ % behaviours.length];
-        if (behaviour.kind === 'refuse' && property !== 'stopScan') {
+        if (behaviour.kind === 'refuse' && !isRead && property !== 'stopScan') {
           throw new BleError('rejected', `${String(property)} refused`);
         }
-        if (behaviour.kind === 'late') await delay(timerScheduler, behaviour.before);
+        if (behaviour.kind === 'late') await lateBy(behaviour.before);
         const value = await call.apply(target, args);
-        if (behaviour.kind === 'late') await delay(timerScheduler, behaviour.after);
+        if (behaviour.kind === 'late') await lateBy(behaviour.after);
         return value;
       };
     },

@@ -29,47 +29,47 @@ test('any Device Information values give one record, decoded and cut, or a failu
       value,
       fc.boolean(),
       withRadiosDisposed(async (serialNumber, firmwareRevision, offersDeviceInfo) => {
-      jest.clearAllTimers();
-      const radio = createSimulatedRadio({
-        peripherals: [
-          {
-            remoteId: device.remoteId,
-            name: device.name,
-            rssi: -60,
-            halvory: { mtuLimit: 247, serialNumber, firmwareRevision, deviceInfo: offersDeviceInfo },
-          },
-        ],
-      });
-      const client = new BleClient(radio);
-      const connected = client.connect(device);
-      await jest.advanceTimersByTimeAsync(1_000);
-      await connected;
+        jest.clearAllTimers();
+        const radio = createSimulatedRadio({
+          peripherals: [
+            {
+              remoteId: device.remoteId,
+              name: device.name,
+              rssi: -60,
+              halvory: { mtuLimit: 247, serialNumber, firmwareRevision, deviceInfo: offersDeviceInfo },
+            },
+          ],
+        });
+        const client = new BleClient(radio);
+        const connected = client.connect(device);
+        await jest.advanceTimersByTimeAsync(1_000);
+        await connected;
 
-      const records: HalvoryDeviceInfo[] = [];
-      let outcome: 'running' | 'complete' | Error = 'running';
-      deviceInfo(client, device).subscribe({
-        next: (record) => records.push(record),
-        complete: () => (outcome = 'complete'),
-        error: (error: Error) => (outcome = error),
-      });
-      await jest.advanceTimersByTimeAsync(2_000);
+        const records: HalvoryDeviceInfo[] = [];
+        let outcome: 'running' | 'complete' | Error = 'running';
+        deviceInfo(client, device).subscribe({
+          next: (record) => records.push(record),
+          complete: () => (outcome = 'complete'),
+          error: (error: Error) => (outcome = error),
+        });
+        await jest.advanceTimersByTimeAsync(2_000);
 
-      if (offersDeviceInfo) {
-        expect(outcome).toBe('complete');
-        expect(records).toEqual([
-          {
-            serialNumber: shown(serialNumber, SERIAL_NUMBER_LENGTH),
-            firmwareVersion: shown(firmwareRevision, FIRMWARE_VERSION_LENGTH),
-          },
-        ]);
-      } else {
-        expect(records).toEqual([]);
-        expect(outcome).toMatchObject({ message: 'Device Information service not found on the device' });
-      }
-      // Nothing is left once the client's time limit for the reads has passed: its one deadline
-      // timer then finds nothing to end.
-      await jest.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
-      expect(jest.getTimerCount()).toBe(0);
+        if (offersDeviceInfo) {
+          expect(outcome).toBe('complete');
+          expect(records).toEqual([
+            {
+              serialNumber: shown(serialNumber, SERIAL_NUMBER_LENGTH),
+              firmwareVersion: shown(firmwareRevision, FIRMWARE_VERSION_LENGTH),
+            },
+          ]);
+        } else {
+          expect(records).toEqual([]);
+          expect(outcome).toMatchObject({ message: 'Device Information service not found on the device' });
+        }
+        // Nothing is left once the client's time limit for the reads has passed: its one deadline
+        // timer then finds nothing to end.
+        await jest.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
+        expect(jest.getTimerCount()).toBe(0);
       }),
     ),
     propertyRuns(200),

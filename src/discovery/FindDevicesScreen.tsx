@@ -133,9 +133,9 @@ interface ScanListProps {
  * The list alone listens to the result lists, so a new list redraws neither the app bar nor the
  * buttons. It redraws at most once per animation frame, however fast reports come; the board
  * takes each frame's RSSI values in the same pass, and a frame that brings nothing else leaves the
- * list view alone. While another screen covers this one (a scan
- * goes on under the device and firmware screens), the list is not redrawn: it draws the latest
- * list it was sent once it is shown again.
+ * list view alone. While another screen covers this one (a scan goes on under the device and
+ * firmware screens), the list is not redrawn: it draws the latest list it was sent once it is
+ * shown again.
  */
 const ScanList = memo(function ScanList({ client, connect, scanning, finished, refreshing, refresh }: ScanListProps) {
   const rssiBoard = useMemo(() => new RssiBoard(), []);
