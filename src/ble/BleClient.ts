@@ -4,7 +4,7 @@ import { fullCapabilities, type RadioCapabilities } from './capabilities';
 import { reportUnhandled } from './reportUnhandled';
 import { CancellableOperation } from './cancellation';
 import { BleError, isBleError } from './errors';
-import type { Radio, RadioOperation, RadioService } from './radio';
+import type { ConnectionPriority, Radio, RadioOperation, RadioService } from './radio';
 import { mergeScanResult, ScanIndex } from './scanMerge';
 import { timerScheduler, type Scheduler } from './scheduler';
 import {
@@ -335,6 +335,14 @@ export class BleClient {
   readRssi(device: DeviceHandle): Promise<number> {
     const entry = this.entry(device);
     return this.gatt(entry, 'RSSI read', (op) => this.radio.readRssi(entry.remoteId, op));
+  }
+
+  /** Resolves at once, asking nothing, where the platform chooses the connection interval itself. */
+  async requestConnectionPriority(device: DeviceHandle, priority: ConnectionPriority): Promise<void> {
+    const request = this.radio.requestConnectionPriority?.bind(this.radio);
+    if (!request) return;
+    const entry = this.entry(device);
+    await this.gatt(entry, 'Connection priority request', (op) => request(entry.remoteId, priority, op));
   }
 
   private toGattService(entry: DeviceEntry, service: RadioService): GattService {

@@ -45,7 +45,15 @@ export interface Radio {
   /** The MTU in force now. */
   mtu(remoteId: string): Promise<number>;
   readRssi(remoteId: string, op?: RadioOperation): Promise<number>;
+  /**
+   * Asks for a shorter or longer connection interval. Absent where the platform chooses the
+   * interval itself (iOS, a browser); the client then does nothing.
+   */
+  requestConnectionPriority?(remoteId: string, priority: ConnectionPriority, op?: RadioOperation): Promise<void>;
 }
+
+/** Android's connection priorities: `high` is an 11.25–15 ms interval, `balanced` 30–50 ms. */
+export type ConnectionPriority = 'balanced' | 'high' | 'lowPower';
 
 export type Unsubscribe = () => void;
 

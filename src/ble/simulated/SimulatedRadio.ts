@@ -2,6 +2,7 @@ import { DEMO_START_VALUE_TEXT, configuredStartValueText, parseStartValue } from
 import { isAborted, whenAborted } from '../cancellation';
 import { BleError } from '../errors';
 import type {
+  ConnectionPriority,
   Radio,
   RadioConnectOptions,
   RadioOperation,
@@ -90,6 +91,8 @@ const RANDOM_SEED = 0x6c6c;
 interface Link {
   readonly peripheral: Peripheral;
   mtu: number;
+  /** The connection priority last asked for on this link; a new link starts balanced. */
+  priority: ConnectionPriority;
   /** Every characteristic a discovery on this link handed out, by id. */
   readonly characteristics: Map<string, CharacteristicModel>;
   /** Fails each operation under way. */
@@ -289,7 +292,7 @@ export class SimulatedRadio implements Radio {
         if (!reachable(device)) return waitUntilReachable();
         settle(() => {
           device.connected = true;
-          this.links.set(key, { peripheral: device, mtu: MIN_MTU, characteristics: new Map(), pending: new Set() });
+          this.links.set(key, { peripheral: device, mtu: MIN_MTU, priority: 'balanced', characteristics: new Map(), pending: new Set() });
           resolve();
         });
       };
@@ -384,6 +387,17 @@ export class SimulatedRadio implements Radio {
 
   readRssi(remoteId: string, op?: RadioOperation): Promise<number> {
     return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.readRssi, (link) => link.peripheral.rssiReading());
+  }
+
+  requestConnectionPriority(remoteId: string, priority: ConnectionPriority, op?: RadioOperation): Promise<void> {
+    return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.read, (link) => {
+      link.priority = priority;
+    });
+  }
+
+  /** The connection priority in force on the device's link; undefined without a link. */
+  connectionPriority(remoteId: string): ConnectionPriority | undefined {
+    return this.links.get(deviceKey(remoteId))?.priority;
   }
 
   // --- inside ---
