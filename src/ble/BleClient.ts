@@ -3,7 +3,7 @@ import { distinctUntilChanged, Observable, Subject } from 'rxjs';
 import { fullCapabilities, type RadioCapabilities } from './capabilities';
 import { reportUnhandled } from './reportUnhandled';
 import { CancellableOperation } from './cancellation';
-import { BleError, isBleError } from './errors';
+import { BleError, isBleError, LinkClosedError } from './errors';
 import type { ConnectionPriority, Radio, RadioOperation, RadioService } from './radio';
 import { mergeScanResult, ScanIndex } from './scanMerge';
 import { timerScheduler, type Scheduler } from './scheduler';
@@ -93,6 +93,8 @@ interface DeviceEntry {
    * of each operation's own would cost every chunk of an update a timer set and cleared.
    */
   deadlineTimer?: { readonly at: number; readonly cancel: () => void };
+  /** The time-out for which the client last closed the link, until the link comes up again. */
+  closedFor?: string;
 }
 
 interface ActiveScan {
@@ -367,7 +369,7 @@ export class BleClient {
    * cancelled in the radio, whose link is then closed.
    */
   private gatt<T>(entry: DeviceEntry, label: string, operation: (op: RadioOperation) => Promise<T>): Promise<T> {
-    if (entry.state !== 'connected') return Promise.reject(notConnectedError());
+    if (entry.state !== 'connected') return Promise.reject(notConnectedError(entry));
     return new Promise<T>((resolve, reject) => {
       const call = new GattCall<T>(entry, label, this.scheduler.now() + GATT_OPERATION_TIMEOUT_MS, resolve, reject);
       entry.pending.add(call);
@@ -414,15 +416,16 @@ export class BleClient {
    * everything still pending on the link fails now.
    */
   private gattTimedOut(entry: DeviceEntry, call: PendingOperation): void {
-    const cause = `${call.label} timed out after ${GATT_OPERATION_TIMEOUT_MS / 1000} s; the link was closed`;
-    call.fail(new BleError('timeout', cause));
-    const others = new BleError('disconnected', `Device disconnected: ${cause}`);
+    const timedOut = `${call.label} timed out after ${GATT_OPERATION_TIMEOUT_MS / 1000} s`;
+    call.fail(new BleError('timeout', `${timedOut}; the link was closed`));
+    entry.closedFor = timedOut;
+    const others = new LinkClosedError(timedOut);
     for (const pending of [...entry.pending]) pending.fail(others);
     if (!entry.closing) this.closeLink(entry).catch(reportUnhandled);
   }
 
   private requireConnected(entry: DeviceEntry): void {
-    if (entry.state !== 'connected') throw notConnectedError();
+    if (entry.state !== 'connected') throw notConnectedError(entry);
   }
 
   private linkCameUp(entry: DeviceEntry, attempt: ConnectAttempt): void {
@@ -455,6 +458,7 @@ export class BleClient {
 
   private linkIsUp(entry: DeviceEntry, attempt: ConnectAttempt): void {
     entry.linkUp = true;
+    entry.closedFor = undefined;
     entry.linkUps++;
     if (entry.attempt === attempt) {
       if (entry.closing) {
@@ -745,7 +749,9 @@ function callRadio<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
-function notConnectedError(): BleError {
+/** Says so when the link is down because the client closed it after a time-out. */
+function notConnectedError(entry?: DeviceEntry): BleError {
+  if (entry?.closedFor !== undefined) return new LinkClosedError(entry.closedFor, 'notConnected');
   return new BleError('notConnected', 'Device is not connected');
 }
 

@@ -29,3 +29,18 @@ export class BleError extends Error {
 export function isBleError(error: unknown, code?: BleErrorCode): error is BleError {
   return error instanceof BleError && (code === undefined || error.code === code);
 }
+
+/**
+ * An operation that ended because the client closed its link after another operation of the link
+ * timed out: `timedOut` names that one ("MTU request timed out after 10 s"), so that the failure can
+ * be told as what it was rather than as the device leaving.
+ */
+export class LinkClosedError extends BleError {
+  constructor(
+    readonly timedOut: string,
+    code: 'disconnected' | 'notConnected' = 'disconnected',
+  ) {
+    super(code, `Device disconnected: ${timedOut}; the link was closed`);
+    this.name = 'LinkClosedError';
+  }
+}

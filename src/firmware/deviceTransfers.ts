@@ -34,6 +34,11 @@ function deviceTransfer(client: object, device: DeviceHandle): DeviceTransfer {
   return transfer;
 }
 
+/** Whether a transfer to the device is under way, from any screen. */
+export function deviceTransferRunning(client: object, device: DeviceHandle): boolean {
+  return transfersByClient.get(client)?.get(deviceKey(device.remoteId))?.running ?? false;
+}
+
 /** Takes the device's update for one transfer; refused while another one runs. */
 export function claimDeviceTransfer(client: object, device: DeviceHandle): { transfer: DeviceTransfer; release(): void } {
   const transfer = deviceTransfer(client, device);

@@ -1,4 +1,6 @@
 import type { ConnectionState } from '../ble/types';
+import { IMAGE_HEADER_LENGTH } from './identifyRecord';
+import { imageSizeText, imageVersion, versionText } from './imageHeader';
 import type { PickedFile } from './pickImageFile';
 import { totalTimeText, transferRateText } from './transferRate';
 import type { ChunkProgress } from './updateFirmware';
@@ -13,12 +15,20 @@ export interface FirmwareScreenState {
   /** The chunk the speed line is worked out from while running; the latest chunk if absent. */
   readonly rateChunk?: ChunkProgress;
   readonly restartCheck: 'checking' | RestartCheck | undefined;
+  /** The check follows an end marker whose answer was lost. */
+  readonly endUnconfirmed?: boolean;
   readonly chosenImage: PickedFile | undefined;
+  readonly bundledImage?: Uint8Array;
+  /** The image of the run under way. */
+  readonly runImage?: PickedFile;
   readonly imageRefusal: string | undefined;
+  readonly question?: string;
 }
 
 export interface FirmwareScreenView {
   readonly status: 'Upgrade in progress' | 'Done!' | 'Upgrade failed';
+  /** A transfer is under way: leaving asks first. */
+  readonly transferring: boolean;
   /** The failed run's error message. */
   readonly failureMessage?: string;
   readonly progress: number;
@@ -33,14 +43,17 @@ export interface FirmwareScreenView {
   readonly canStart: boolean;
   /** Why the start button is disabled, when the user can do something about it. */
   readonly startHint?: string;
-  /** Which image the next run sends. */
+  /** Which image the run under way sends, or the next one. */
   readonly imageLine: string;
+  /** Asked before the image is sent. */
+  readonly question?: string;
   readonly imageRefusal?: string;
   readonly canChooseImage: boolean;
   readonly imageChosen: boolean;
 }
 
 export const BUNDLED_IMAGE_NAME = '6c.bin';
+export const CHECKING_UNCONFIRMED_END = 'The device did not confirm the end of the image; checking whether it took it…';
 export const CONNECT_TO_UPDATE = 'Connect the device to update it';
 
 /** `connection` is undefined until the device's state is known. */
@@ -53,23 +66,34 @@ export function firmwareScreenView(
   const checking = restartCheck === 'checking';
   const busy = running || checking;
   let restartLine: string | undefined;
-  if (checking) restartLine = 'Restarting…';
+  if (checking) restartLine = state.endUnconfirmed ? CHECKING_UNCONFIRMED_END : 'Restarting…';
   else if (restartCheck) restartLine = restartCheckText(restartCheck);
   return {
     status: failure ? 'Upgrade failed' : done ? 'Done!' : 'Upgrade in progress',
+    transferring: running,
     failureMessage: failure?.message,
     ...progressView(state),
     restartLine,
     restartProblem: restartCheck !== undefined && restartCheck !== 'checking' && restartCheck.outcome !== 'updated',
     canStart: !busy && connection === 'connected',
     startHint: !busy && connection !== undefined && connection !== 'connected' ? CONNECT_TO_UPDATE : undefined,
-    imageLine: chosenImage
-      ? `Image: ${chosenImage.name}, ${byteCountText(chosenImage.bytes.length)}`
-      : `Image: ${BUNDLED_IMAGE_NAME} (bundled)`,
+    imageLine: imageLine(state),
+    question: state.question,
     imageRefusal: state.imageRefusal,
     canChooseImage: !busy,
     imageChosen: chosenImage !== undefined,
   };
+}
+
+/**
+ * "Image: 6c.bin · v1.4.2 · 100 KB": the image the run under way sends, or else the next run's.
+ * The packaged image is named alone until it has been read.
+ */
+function imageLine({ runImage, chosenImage, bundledImage }: FirmwareScreenState): string {
+  const image = runImage ?? chosenImage ?? (bundledImage && { name: BUNDLED_IMAGE_NAME, bytes: bundledImage });
+  if (!image) return `Image: ${BUNDLED_IMAGE_NAME}`;
+  const version = image.bytes.length >= IMAGE_HEADER_LENGTH ? [versionText(imageVersion(image.bytes))] : [];
+  return `Image: ${[image.name, ...version, imageSizeText(image.bytes.length)].join(' · ')}`;
 }
 
 /** The fields that change with the chunks: the ring and the line beneath it. */
@@ -99,10 +123,4 @@ function isDone(state: FirmwareScreenState): boolean {
 /** p × 100 rounded to a whole number, a half upward: 0.5 is "50%", 244/245 is "100%". */
 export function percentText(progress: number): string {
   return `${Math.round(progress * 100)}%`;
-}
-
-/** "36 bytes", "12,420 bytes". */
-export function byteCountText(count: number): string {
-  const digits = String(count).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${digits} ${count === 1 ? 'byte' : 'bytes'}`;
 }

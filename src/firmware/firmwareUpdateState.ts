@@ -3,11 +3,24 @@ import { useEffect, useMemo, useState } from 'react';
 import { merge, share, Subject, throttleTime, type Observable } from 'rxjs';
 
 import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from '../ble/assets';
+import { BleError, isBleError, type BleErrorCode } from '../ble/errors';
 import { reportUnhandled } from '../ble/reportUnhandled';
+import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../ble/startValue';
 import type { DeviceHandle } from '../ble/types';
 import { latestPerFrame } from '../ui/latestPerFrame';
-import { firmwareHeaderFromFile, IMAGE_HEADER_LENGTH } from './identifyRecord';
+import { deviceTransferRunning } from './deviceTransfers';
+import { BUNDLED_IMAGE_NAME } from './firmwareScreenView';
+import { firmwareHeaderFromFile } from './identifyRecord';
+import {
+  compareVersions,
+  imageProblem,
+  imageVersion,
+  parseRevision,
+  versionText,
+  type FirmwareVersion,
+} from './imageHeader';
 import type { PickedFile } from './pickImageFile';
+import { TransferRefusedError, TransferStepError } from './transferFailure';
 import {
   firmwareServiceUuid,
   oadCharacteristicUuid,
@@ -16,7 +29,6 @@ import {
   type FirmwareTransferEnvironment,
   type TransferScreen,
 } from './updateFirmware';
-import { byteCountText } from './firmwareScreenView';
 import { checkRestart, readFirmwareRevision, type RestartCheck } from './verifyRestart';
 
 let screensMade = 0;
@@ -41,6 +53,20 @@ export class ScreenClosedError extends Error {
   }
 }
 
+/** An image as the screen knows it: its name, and its bytes once they have been read. */
+export interface FirmwareImage {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** What a run sends and judges its result by, fixed when the run starts. */
+interface RunPlan {
+  readonly image: FirmwareImage;
+  readonly version: FirmwareVersion;
+  /** What the device ran before, when that could be read. */
+  readonly previous: string | undefined;
+}
+
 /**
  * The firmware update screen's state: `progress` is written by the transfer only. Beside it the
  * screen keeps whether a run is going on, how the last one ended, its latest chunk, the check of
@@ -62,12 +88,24 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   lastChunk: ChunkProgress | undefined;
   /** The chunk the speed line was last worked out from, renewed every RATE_REFRESH_MS. */
   rateChunk: ChunkProgress | undefined;
-  /** After a completed run: the device is being checked, or what the check found. */
+  /** After the image has gone whole: the device is being checked, or what the check found. */
   restartCheck: 'checking' | RestartCheck | undefined;
+  /**
+   * The device took the whole image but its answer to the end marker was lost: the check after
+   * the restart decides whether the run succeeded.
+   */
+  endUnconfirmed = false;
   /** The file the user chose in place of the packaged image. */
   chosenImage: PickedFile | undefined;
-  /** Why the last file the user picked was refused. */
+  /** The packaged image, once read, so that the screen can tell its version and size. */
+  bundledImage: Uint8Array | undefined;
+  /** The image of the run under way (and of its check), which nothing changes until it ends. */
+  runImage: FirmwareImage | undefined;
+  /** Why the last file the user picked was refused; cleared when a new run starts. */
   imageRefusal: string | undefined;
+  /** Asked before sending an image that is not newer than what the device runs. */
+  question: string | undefined;
+  private answerQuestion: ((send: boolean) => void) | undefined;
   /** The present run's end marker has been acknowledged. */
   private endConfirmed = false;
   private readonly rebuilds = new Subject<number>();
@@ -100,58 +138,131 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     return this.running || this.restartCheck === 'checking';
   }
 
+  /** Sends the image fixed for the run under way, or the packaged one outside a run. */
   updateFirmware(): Promise<boolean> {
-    return updateFirmware(this.device, { ...this.environment, assets: this.imageStore() }, this);
+    const image = this.runImage;
+    const assets = image ? fixedImageStore(image.bytes) : this.environment.assets;
+    return updateFirmware(this.device, { ...this.environment, assets }, this);
   }
 
   /**
    * The start button's action, settled when the transfer ends; a press while a run or the check
-   * after it is going on is ignored. A completed run is followed by the check of the restarted
-   * device, which goes on after this has settled.
+   * after it is going on is ignored. Before anything is sent the image is checked, and the user
+   * is asked when the device already runs its version or a newer one. A completed run is followed
+   * by the check of the restarted device, which goes on after this has settled; a run whose end
+   * marker went unanswered settles only once that check has told whether the device took it.
    */
   async start(): Promise<void> {
     if (this.busy) return;
     this.running = true;
     this.failure = undefined;
+    this.imageRefusal = undefined;
     this.lastChunk = undefined;
     this.rateChunk = undefined;
     this.restartCheck = undefined;
+    this.endUnconfirmed = false;
     this.endConfirmed = false;
-    let previous: string | undefined;
+    let plan: RunPlan | undefined;
+    let lostEnd: Error | undefined;
     try {
       this.rebuild();
-      // What the device runs now, to compare with after the restart; a device without the
-      // Device Information service can still be updated.
-      previous = await readFirmwareRevision(this.environment.client, this.device).catch(() => undefined);
-      await keepingAwake(this.keepAwakeTag, () => this.updateFirmware());
+      plan = await this.planRun();
+      if (plan) await keepingAwake(this.keepAwakeTag, () => this.updateFirmware());
     } catch (error) {
-      if (!(error instanceof ScreenClosedError)) this.failure = asError(error);
+      if (plan && endAnswerLost(error)) lostEnd = error;
+      else if (!(error instanceof ScreenClosedError)) this.failure = asError(error);
     } finally {
       this.running = false;
     }
     // Also when the screen closed after the device confirmed the end: it restarts all the same.
-    if (this.endConfirmed) {
-      this.completed = true;
+    if (plan && (this.endConfirmed || lostEnd)) {
+      this.completed = this.endConfirmed;
+      this.endUnconfirmed = lostEnd !== undefined;
       this.restartCheck = 'checking';
-      this.checkRestart(previous).catch(reportUnhandled);
+      const check = this.checkRestart(plan, lostEnd);
+      if (lostEnd) await check;
+      else check.catch(reportUnhandled);
+    } else {
+      this.runImage = undefined;
     }
     this.rebuildIfShown();
   }
 
-  /**
-   * Follows the device through its restart. It goes on when the screen closes, so that the device
-   * screen sees the device back; what went wrong is its result.
-   */
-  private async checkRestart(previous: string | undefined): Promise<void> {
-    const { client, scheduler } = this.environment;
-    this.restartCheck = await checkRestart(client, this.device, scheduler, previous);
+  /** The user's answer to `question`. */
+  answer(send: boolean): void {
+    const answer = this.answerQuestion;
+    this.question = undefined;
+    this.answerQuestion = undefined;
+    answer?.(send);
     this.rebuildIfShown();
   }
 
-  /** Uses the picked file for the next runs; one too short to be an image is refused at once. */
+  /**
+   * Fixes the image and what the device runs before anything is sent; undefined when the user
+   * chose not to send it.
+   */
+  private async planRun(): Promise<RunPlan | undefined> {
+    const { client, startValueText } = this.environment;
+    if (!parseStartValue(startValueText)) throw new Error(START_VALUE_NOT_CONFIGURED);
+    if (deviceTransferRunning(client, this.device)) throw new TransferRefusedError();
+    const chosen = this.chosenImage;
+    const image = chosen ?? { name: BUNDLED_IMAGE_NAME, bytes: await this.environment.assets.load(FIRMWARE_ASSET_KEY) };
+    const problem = imageProblem(image.name, image.bytes);
+    if (problem) throw new Error(problem);
+    this.runImage = image;
+    this.rebuild();
+    const version = imageVersion(image.bytes);
+    const previous = await this.revisionBeforeRun();
+    const question = sendQuestion(version, previous);
+    if (question !== undefined && !(await this.ask(question))) return undefined;
+    return { image, version, previous };
+  }
+
+  /**
+   * What the device runs now, to compare with after the restart. A device without the Device
+   * Information service, or one that refuses the read, can still be updated; a read that lost
+   * the link ends the run as what it is.
+   */
+  private async revisionBeforeRun(): Promise<string | undefined> {
+    try {
+      return await readFirmwareRevision(this.environment.client, this.device);
+    } catch (error) {
+      if (!isBleError(error) || !linkLostCodes.has(error.code)) return undefined;
+      throw new BleError(error.code, `Reading the firmware version failed: ${error.message}`, error.nativeError);
+    }
+  }
+
+  private ask(question: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.question = question;
+      this.answerQuestion = resolve;
+      this.rebuild();
+    });
+  }
+
+  /**
+   * Follows the device through its restart. It goes on when the screen closes, so that the device
+   * screen sees the device back; what went wrong is its result. After an unanswered end marker,
+   * the device's new version is what tells that the update succeeded.
+   */
+  private async checkRestart(plan: RunPlan, lostEnd: Error | undefined): Promise<void> {
+    const { client, scheduler } = this.environment;
+    const check = await checkRestart(client, this.device, scheduler, plan.version, plan.previous);
+    if (lostEnd) {
+      if (check.outcome === 'updated') this.completed = true;
+      else this.failure = lostEnd;
+    }
+    this.endUnconfirmed = false;
+    this.restartCheck = check;
+    this.runImage = undefined;
+    this.rebuildIfShown();
+  }
+
+  /** Uses the picked file for the next runs; one that cannot be a whole image is refused at once. */
   chooseImage(file: PickedFile): void {
-    if (file.bytes.length < IMAGE_HEADER_LENGTH) {
-      this.imageRefusal = `${file.name} is ${byteCountText(file.bytes.length)}: a firmware image has at least ${IMAGE_HEADER_LENGTH} bytes`;
+    const problem = imageProblem(file.name, file.bytes);
+    if (problem) {
+      this.imageRefusal = problem;
     } else {
       this.chosenImage = file;
       this.imageRefusal = undefined;
@@ -193,32 +304,69 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.onRebuild?.();
   }
 
-  /** The screen is shown; rebuild requests reach it (and `onRebuild`) from now on. */
+  /**
+   * The screen is shown; rebuild requests reach it (and `onRebuild`) from now on. The packaged
+   * image is read once, for its version and size; a run reads it again.
+   */
   attach(onRebuild?: () => void): void {
     this.attached = true;
     this.onRebuild = onRebuild;
+    if (this.bundledImage) return;
+    this.environment.assets.load(FIRMWARE_ASSET_KEY).then(
+      (bytes) => {
+        this.bundledImage = bytes;
+        this.rebuildIfShown();
+      },
+      // The image line then names the file only; a run reports why it cannot be read.
+      () => undefined,
+    );
   }
 
-  /** The screen is gone; the next rebuild request fails. */
+  /** The screen is gone; the next rebuild request fails, and an open question is answered no. */
   detach(): void {
     this.attached = false;
     this.onRebuild = undefined;
+    this.answer(false);
   }
 
   private rebuildIfShown(): void {
     if (this.attached) this.rebuild();
   }
+}
 
-  private imageStore(): AssetStore {
-    const chosen = this.chosenImage;
-    if (!chosen) return this.environment.assets;
-    return {
-      load: async (key) => {
-        if (key !== FIRMWARE_ASSET_KEY) throw assetNotFound(key);
-        return chosen.bytes;
-      },
-    };
-  }
+/** A link that ended, or was closed after a time-out, leaves nothing to update. */
+const linkLostCodes: ReadonlySet<BleErrorCode> = new Set(['timeout', 'disconnected', 'notConnected', 'adapterOff']);
+
+/**
+ * The end marker went out but no answer came: the link dropped or the answer timed out, as when
+ * the device restarts before its acknowledgement leaves. A refusal is an answer, and Bluetooth
+ * switched off leaves nothing to check.
+ */
+function endAnswerLost(error: unknown): error is TransferStepError {
+  return (
+    error instanceof TransferStepError &&
+    error.step.kind === 'endMarker' &&
+    (error.code === 'disconnected' || error.code === 'notConnected' || error.code === 'timeout')
+  );
+}
+
+/** Asked before sending an image that is the device's version or older; none when either is unknown. */
+export function sendQuestion(image: FirmwareVersion, previous: string | undefined): string | undefined {
+  const running = previous === undefined ? undefined : parseRevision(previous);
+  if (!running) return undefined;
+  const order = compareVersions(image, running);
+  if (order === 0) return `The device already runs ${versionText(running)}. Send it again?`;
+  if (order < 0) return `This image (${versionText(image)}) is older than the device's ${versionText(running)}. Send it anyway?`;
+  return undefined;
+}
+
+function fixedImageStore(bytes: Uint8Array): AssetStore {
+  return {
+    load: async (key) => {
+      if (key !== FIRMWARE_ASSET_KEY) throw assetNotFound(key);
+      return bytes;
+    },
+  };
 }
 
 /**

@@ -11,6 +11,7 @@ import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import { configuredStartValueText } from '../ble/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';
+import { useEscapeKey } from '../ui/useEscapeKey';
 import { LatestValue, useLatestPiece } from '../ui/latestValue';
 import { useStream } from '../ui/useStream';
 import {
@@ -61,9 +62,11 @@ export function FirmwareUpdateWidget({
   const theme = useTheme();
   const navigation = useNavigation();
 
-  // Leaving while the transfer runs asks first; the stopped transfer ends at its next chunk.
+  // Leaving while the transfer runs asks first; the stopped transfer ends at its next chunk. A
+  // transfer that ends meanwhile leaves nothing to ask about.
   const [leaving, setLeaving] = useState<NavigationAction>();
-  usePreventRemove(state.running, ({ data }) => setLeaving(data.action));
+  usePreventRemove(view.transferring, ({ data }) => setLeaving(data.action));
+  if (leaving !== undefined && !view.transferring) setLeaving(undefined);
   const keepUpdating = useCallback(() => setLeaving(undefined), []);
   const stop = useCallback(() => {
     setLeaving(undefined);
@@ -83,6 +86,8 @@ export function FirmwareUpdateWidget({
     [pickFile, state],
   );
   const backToBundled = useCallback(() => state.useBundledImage(), [state]);
+  const send = useCallback(() => state.answer(true), [state]);
+  const cancel = useCallback(() => state.answer(false), [state]);
 
   return (
     <View style={styles.screen}>
@@ -110,6 +115,7 @@ export function FirmwareUpdateWidget({
         {view.startHint !== undefined && <Line text={view.startHint} />}
       </View>
       <LeaveDialog visible={leaving !== undefined} onKeepUpdating={keepUpdating} onStop={stop} />
+      <SendQuestion question={view.question} onSend={send} onCancel={cancel} />
     </View>
   );
 }
@@ -202,6 +208,7 @@ const LeaveDialog = memo(function LeaveDialog({
   onKeepUpdating: () => void;
   onStop: () => void;
 }) {
+  useEscapeKey(visible, onKeepUpdating);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onKeepUpdating} testID="leave-dialog">
@@ -214,6 +221,33 @@ const LeaveDialog = memo(function LeaveDialog({
         <Dialog.Actions>
           <Button onPress={onKeepUpdating}>Keep updating</Button>
           <Button onPress={onStop}>Stop</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+});
+
+/** Asked before an image that is not newer than the device's own is sent. */
+const SendQuestion = memo(function SendQuestion({
+  question,
+  onSend,
+  onCancel,
+}: {
+  question: string | undefined;
+  onSend: () => void;
+  onCancel: () => void;
+}) {
+  const visible = question !== undefined;
+  useEscapeKey(visible, onCancel);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} testID="send-question">
+        <Dialog.Content>
+          <Text variant="bodyLarge">{question}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel}>Cancel</Button>
+          <Button onPress={onSend}>Send</Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

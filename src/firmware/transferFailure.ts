@@ -1,4 +1,4 @@
-import { BleError } from '../ble/errors';
+import { BleError, LinkClosedError } from '../ble/errors';
 import { GATT_OPERATION_TIMEOUT_MS } from '../ble/BleClient';
 
 /** The write of an update that failed, as the user is told about it. */
@@ -38,6 +38,11 @@ export const MTU_NEEDED_FOR_A_CHUNK = 247;
 function failureMessage(step: TransferStep, reason: BleError, linkMtu: number | undefined): string {
   if (isAdapterOff(reason)) return 'Bluetooth is off';
   const what = stepName(step);
+  // Another operation of the link (the MTU request, the device screen's RSSI read) timed out and
+  // the client closed the link under this write: that operation is the cause, not the device.
+  if (reason instanceof LinkClosedError) {
+    return `${asSentence(reason.timedOut)}; the link was closed ${reason.code === 'notConnected' ? 'before' : 'at'} ${what}`;
+  }
   let message: string;
   switch (reason.code) {
     case 'rejected':
@@ -68,6 +73,14 @@ function failureMessage(step: TransferStep, reason: BleError, linkMtu: number | 
     message += ` (the link's MTU is ${linkMtu}; a chunk needs ${MTU_NEEDED_FOR_A_CHUNK})`;
   }
   return message;
+}
+
+/** "MTU request timed out…" as "The MTU request timed out…"; "Enabling notifications timed out…" as it is. */
+function asSentence(timedOut: string): string {
+  const [first] = timedOut.split(' ');
+  if (first.endsWith('ing')) return timedOut;
+  const subject = first === first.toUpperCase() ? timedOut : timedOut[0].toLowerCase() + timedOut.slice(1);
+  return `The ${subject}`;
 }
 
 function stepName(step: TransferStep): string {

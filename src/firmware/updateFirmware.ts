@@ -4,6 +4,7 @@ import { isBleError } from '../ble/errors';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import { FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
 import type { BleClient } from '../ble/BleClient';
+import type { ConnectionPriority } from '../ble/radio';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import { delay, type Scheduler } from '../ble/scheduler';
 import type { DeviceHandle, GattCharacteristic, GattService } from '../ble/types';
@@ -34,7 +35,11 @@ export const TRANSFER_WAITS = {
 } as const;
 
 export interface FirmwareTransferEnvironment {
-  readonly client: Pick<BleClient, 'requestMtu' | 'discoverServices' | 'mtu$' | 'capabilities'> & LinkClient;
+  readonly client: Pick<
+    BleClient,
+    'requestMtu' | 'discoverServices' | 'mtu$' | 'capabilities' | 'requestConnectionPriority'
+  > &
+    LinkClient;
   readonly assets: AssetStore;
   readonly scheduler: Scheduler;
   /** Eight hexadecimal digits shared with the device firmware; anything else is not configured. */
@@ -82,6 +87,7 @@ export async function updateFirmware(
   const { transfer, release } = claimDeviceTransfer(client, device);
   let linkMtu: number | undefined;
   let mtuWatch: Subscription | undefined;
+  let fastLink = false;
   try {
     const image = await environment.assets.load(FIRMWARE_ASSET_KEY);
     // Built before anything is sent, so that a short image never leaves the device in update mode.
@@ -117,6 +123,10 @@ export async function updateFirmware(
     await write(identifyRecord, { kind: 'identifyRecord' });
     await delay(scheduler, TRANSFER_WAITS.afterIdentifyRecord);
 
+    // A write with response takes a connection interval: the shortest one the platform offers
+    // makes the chunks go about three times as fast on a phone.
+    askConnectionPriority(client, device, 'high');
+    fastLink = true;
     const chunksStartedAt = scheduler.now();
     const chunks = chunkRanges(image.length, CHUNK_SIZE);
     for (const [index, { end, start }] of chunks.entries()) {
@@ -138,9 +148,23 @@ export async function updateFirmware(
     return true;
   } finally {
     mtuWatch?.unsubscribe();
+    // The short interval costs the device's battery: back to the usual one if the link is still up.
+    if (fastLink) askConnectionPriority(client, device, 'balanced');
     if (transfer.unfinished) forgetOnLinkEnd(client, device, transfer);
     release();
   }
+}
+
+/**
+ * Only the pace depends on the connection priority, so a refused request (a link that has just
+ * ended, a platform that says no) is let go: the update goes on, or has ended, either way.
+ */
+function askConnectionPriority(
+  client: Pick<BleClient, 'requestConnectionPriority'>,
+  device: DeviceHandle,
+  priority: ConnectionPriority,
+): void {
+  client.requestConnectionPriority(device, priority).catch(() => undefined);
 }
 
 /**

@@ -4,47 +4,48 @@ import type { BleClient } from '../ble/BleClient';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import type { Scheduler } from '../ble/scheduler';
 import type { DeviceHandle } from '../ble/types';
-import { Uuid128 } from '../ble/uuid';
+import { decodeSingleByteText, FIRMWARE_VERSION_LENGTH } from '../device/HalvoryDeviceInfo';
+import { DeviceInfoGuids } from '../device/deviceInfoGuids';
+import { reportsVersion, versionText, type FirmwareVersion } from './imageHeader';
 import { connectWithin, RECONNECT_LIMIT_MS, ReconnectTimeoutError, type LinkClient } from './reconnect';
 
 export type RevisionClient = Pick<BleClient, 'discoverServices'>;
 
-const deviceInformationService = Uuid128.fromShort(0x180a);
-const firmwareRevisionString = Uuid128.fromShort(0x2a28);
-const FIRMWARE_VERSION_LENGTH = 6;
-
-/**
- * The firmware version the device reports, read as the device screen reads it: its first six
- * bytes, one character each (0 to 127 as that code, anything above as U+FFFD).
- */
+/** The firmware version the device reports, read and cut as the device screen reads it. */
 export async function readFirmwareRevision(client: RevisionClient, device: DeviceHandle): Promise<string> {
   const services = await client.discoverServices(device);
-  const service = findService(services, deviceInformationService, 'Device Information service');
-  const revision = findCharacteristic(service, firmwareRevisionString, 'Firmware Revision String');
-  const bytes = (await revision.read()).subarray(0, FIRMWARE_VERSION_LENGTH);
-  return Array.from(bytes, (byte) => (byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD')).join('');
+  const service = findService(services, DeviceInfoGuids.deviceInfoServiceGuid, 'Device Information service');
+  const revision = findCharacteristic(service, DeviceInfoGuids.firmwareVersionGuid, 'Firmware Revision String');
+  return decodeSingleByteText((await revision.read()).subarray(0, FIRMWARE_VERSION_LENGTH));
 }
 
 export type RestartCheck =
+  /** The device reports the image's version. */
   | { readonly outcome: 'updated'; readonly revision: string; readonly previous?: string }
-  | { readonly outcome: 'unchanged'; readonly revision: string }
+  /** It restarted, but on another version than the image's. */
+  | { readonly outcome: 'notTaken'; readonly revision: string; readonly expected: FirmwareVersion }
+  /** It kept its link for the whole limit and does not report the image's version as new. */
+  | { readonly outcome: 'notRestarted'; readonly revision: string; readonly limitMs: number }
   | { readonly outcome: 'notBack'; readonly limitMs: number }
   | { readonly outcome: 'unreadable'; readonly reason: string };
 
 /**
- * After an acknowledged end marker the device boots the new image: waits for it to leave (the
- * restart ends the link), connects again and reads the revision it runs now. All of it within
- * `limitMs`; a device that never drops the link is asked over the link it kept.
+ * After the image has gone whole the device boots it: waits for it to leave (the restart ends the
+ * link), connects again and reads the revision it runs now, which must be the image's own
+ * version (`expected`). All of it within `limitMs`; a device that never drops the link is asked
+ * over the link it kept. `previous` is what it ran before, when that could be read.
  */
 export async function checkRestart(
   client: LinkClient & RevisionClient,
   device: DeviceHandle,
   scheduler: Scheduler,
+  expected: FirmwareVersion,
   previous: string | undefined,
   limitMs: number = RECONNECT_LIMIT_MS,
 ): Promise<RestartCheck> {
   const startedAt = scheduler.now();
-  if (await linkEndsWithin(client, device, scheduler, limitMs)) {
+  const restarted = await linkEndsWithin(client, device, scheduler, limitMs);
+  if (restarted) {
     try {
       await connectWithin(client, device, scheduler, Math.max(0, limitMs - (scheduler.now() - startedAt)));
     } catch (error) {
@@ -58,19 +59,23 @@ export async function checkRestart(
   } catch (error) {
     return { outcome: 'unreadable', reason: errorMessage(error) };
   }
-  if (previous !== undefined && revision === previous) return { outcome: 'unchanged', revision };
-  return { outcome: 'updated', revision, previous };
+  const taken = reportsVersion(revision, expected);
+  if (restarted) return taken ? { outcome: 'updated', revision, previous } : { outcome: 'notTaken', revision, expected };
+  // Without a restart, only a change to the image's version shows that the image was taken.
+  const changed = previous !== undefined && !reportsVersion(previous, expected);
+  if (taken && changed) return { outcome: 'updated', revision, previous };
+  return { outcome: 'notRestarted', revision, limitMs };
 }
 
 /** What the firmware screen says about the check. */
 export function restartCheckText(check: RestartCheck): string {
   switch (check.outcome) {
     case 'updated':
-      return check.previous === undefined
-        ? `Now running ${check.revision}`
-        : `Now running ${check.revision} (was ${check.previous})`;
-    case 'unchanged':
-      return `The device restarted but still runs ${check.revision}: the new image was not taken`;
+      return `Now running ${check.revision.trim()} (was ${check.previous?.trim() ?? 'unknown'})`;
+    case 'notTaken':
+      return `The device restarted but runs ${check.revision.trim()}, not the image's ${versionText(check.expected)}: the new image was not taken`;
+    case 'notRestarted':
+      return `The device did not restart within ${check.limitMs / 1000} s; it still runs ${check.revision.trim()}`;
     case 'notBack':
       return `The device did not come back within ${check.limitMs / 1000} s`;
     case 'unreadable':

@@ -12,7 +12,7 @@ import type {
 } from '../radio';
 import { ClosableScheduler, delay, timerScheduler, type Scheduler } from '../scheduler';
 import { deviceKey, type AdapterState, type ScanRecord } from '../types';
-import type { SimulatedFault } from './faults';
+import { hasFault, type SimulatedFault } from './faults';
 import {
   MIN_MTU,
   Peripheral,
@@ -355,6 +355,10 @@ export class SimulatedRadio implements Radio {
         case 'acknowledgeThenRestart':
           this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
           return;
+        case 'restartUnanswered':
+          // The device restarts before its acknowledgement leaves: the restart ends the write.
+          this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
+          return this.unanswered(link, op);
         case 'reject':
           throw new BleError('rejected', 'Write rejected by the device');
         case 'dropLink': {
@@ -371,11 +375,13 @@ export class SimulatedRadio implements Radio {
       if (!characteristicOf(link, characteristicId).notify) {
         throw new BleError('rejected', 'The characteristic does not support notifications');
       }
+      if (hasFault(this.faults, 'hang-notify')) return this.unanswered(link, op);
     });
   }
 
   requestMtu(remoteId: string, mtu: number, op?: RadioOperation): Promise<number> {
     return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.mtuExchange, (link) => {
+      if (hasFault(this.faults, 'hang-mtu')) return this.unanswered<number>(link, op);
       link.mtu = Math.max(MIN_MTU, Math.min(Math.floor(mtu), link.peripheral.mtuLimit));
       return link.mtu;
     });
@@ -419,7 +425,7 @@ export class SimulatedRadio implements Radio {
     remoteId: string,
     op: RadioOperation | undefined,
     delayMs: number,
-    run: (link: Link) => T,
+    run: (link: Link) => T | Promise<T>,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (isAborted(op)) return reject(cancelledError());
@@ -445,6 +451,20 @@ export class SimulatedRadio implements Radio {
           }),
         this.ms(delayMs),
       );
+      link.pending.add(fail);
+      stopWatching = whenAborted(op, () => fail(cancelledError()));
+    });
+  }
+
+  /** An operation the device never answers: it ends only with the link, or when the caller gives up. */
+  private unanswered<T = void>(link: Link, op: RadioOperation | undefined): Promise<T> {
+    return new Promise<T>((_resolve, reject) => {
+      let stopWatching: () => void = () => undefined;
+      const fail = (error: BleError) => {
+        link.pending.delete(fail);
+        stopWatching();
+        reject(error);
+      };
       link.pending.add(fail);
       stopWatching = whenAborted(op, () => fail(cancelledError()));
     });

@@ -3,18 +3,39 @@ export type SimulatedFault =
   | { readonly kind: 'reject-chunk'; readonly chunk: number }
   /** The link drops instead of acknowledging the N-th image chunk of every update. */
   | { readonly kind: 'drop-link-at-chunk'; readonly chunk: number }
-  /** The device offers no Device Information service. */
-  | { readonly kind: 'no-device-info' }
-  /** The serial number is 8 bytes long. */
-  | { readonly kind: 'short-serial' };
+  /** The N-th read (from 1) of the firmware revision is rejected. */
+  | { readonly kind: 'fail-version-read'; readonly read: number }
+  | { readonly kind: PlainFault };
 
-const chunkFaults = ['reject-chunk', 'drop-link-at-chunk'] as const;
-const plainFaults = ['no-device-info', 'short-serial'] as const;
+const plainFaults = [
+  /** The device offers no Device Information service. */
+  'no-device-info',
+  /** The serial number is 8 bytes long. */
+  'short-serial',
+  /** The device takes the whole image and restarts without acknowledging the end marker. */
+  'lose-end-ack',
+  /** The device takes the whole image, acknowledges it, and neither restarts nor runs it. */
+  'no-restart',
+  /** The device takes the whole image and restarts on its old version. */
+  'keep-old-version',
+  /** MTU requests are never answered. */
+  'hang-mtu',
+  /** Requests to enable notifications are never answered. */
+  'hang-notify',
+] as const;
+
+export type PlainFault = (typeof plainFaults)[number];
+
+const numberedFaults = {
+  'reject-chunk': (chunk: number) => ({ kind: 'reject-chunk', chunk }),
+  'drop-link-at-chunk': (chunk: number) => ({ kind: 'drop-link-at-chunk', chunk }),
+  'fail-version-read': (read: number) => ({ kind: 'fail-version-read', read }),
+} as const satisfies Record<string, (n: number) => SimulatedFault>;
 
 /**
  * Reads a fault list such as "reject-chunk:3,short-serial". The text comes from outside (a page
- * URL), so every part that is not a known fault with a valid chunk number is left out and passed
- * to onIgnored.
+ * URL), so every part that is not a known fault with a valid number is left out and passed to
+ * onIgnored.
  */
 export function parseFaults(
   text: string | null | undefined,
@@ -35,9 +56,9 @@ function parseFault(part: string): SimulatedFault | undefined {
   const plain = plainFaults.find((kind) => kind === part);
   if (plain) return { kind: plain };
   const match = /^([a-z-]+):(\d{1,7})$/.exec(part);
-  const kind = match && chunkFaults.find((name) => name === match[1]);
-  const chunk = match ? Number(match[2]) : 0;
-  return kind && chunk >= 1 ? { kind, chunk } : undefined;
+  if (!match || !Object.hasOwn(numberedFaults, match[1])) return undefined;
+  const n = Number(match[2]);
+  return n >= 1 ? numberedFaults[match[1] as keyof typeof numberedFaults](n) : undefined;
 }
 
 /** The fault, if any, that hits image chunk `chunk`. */
@@ -53,6 +74,11 @@ export function chunkFault(
   return undefined;
 }
 
-export function hasFault(faults: readonly SimulatedFault[], kind: 'no-device-info' | 'short-serial'): boolean {
+/** Whether the `read`-th firmware revision read (from 1) is to fail. */
+export function versionReadFails(faults: readonly SimulatedFault[], read: number): boolean {
+  return faults.some((fault) => fault.kind === 'fail-version-read' && fault.read === read);
+}
+
+export function hasFault(faults: readonly SimulatedFault[], kind: PlainFault): boolean {
   return faults.some((fault) => fault.kind === kind);
 }

@@ -1,6 +1,7 @@
 import { emptyAdvertisement, type AdvertisementRecord } from '../types';
 import { Uuid128 } from '../uuid';
-import { chunkFault, hasFault, type SimulatedFault } from './faults';
+import { BleError } from '../errors';
+import { chunkFault, hasFault, versionReadFails, type SimulatedFault } from './faults';
 import { FirmwareUpdateReceiver } from './firmwareUpdate';
 
 export interface PeripheralSetup {
@@ -65,7 +66,7 @@ export const DEFAULT_FIRMWARE_REVISION = 'v1.3.0';
 export const MIN_MTU = 23;
 
 /** How the device answers a write. */
-export type WriteOutcome = 'acknowledge' | 'reject' | 'dropLink' | 'acknowledgeThenRestart';
+export type WriteOutcome = 'acknowledge' | 'reject' | 'dropLink' | 'acknowledgeThenRestart' | 'restartUnanswered';
 
 export interface CharacteristicModel {
   readonly uuid: Uuid128;
@@ -105,6 +106,7 @@ export class Peripheral implements SimulatedPeripheral {
   private installedRevision?: Uint8Array;
   private readonly receiver: FirmwareUpdateReceiver;
   private reports = 0;
+  private revisionReads = 0;
 
   constructor(
     private readonly setup: PeripheralSetup,
@@ -165,7 +167,7 @@ export class Peripheral implements SimulatedPeripheral {
         uuid: deviceInformationService,
         characteristics: [
           { uuid: serialNumberCharacteristic, read: () => this.serialNumber() },
-          { uuid: firmwareRevisionCharacteristic, read: () => this.revision.slice() },
+          { uuid: firmwareRevisionCharacteristic, read: () => this.readRevision() },
         ],
       });
     }
@@ -200,6 +202,13 @@ export class Peripheral implements SimulatedPeripheral {
     return true;
   }
 
+  private readRevision(): Uint8Array {
+    if (versionReadFails(this.context.faults(), ++this.revisionReads)) {
+      throw new BleError('rejected', 'Read rejected by the device');
+    }
+    return this.revision.slice();
+  }
+
   private serialNumber(): Uint8Array {
     const serial = this.setup.halvory?.serialNumber ?? defaultSerialNumber(this.remoteId);
     return hasFault(this.context.faults(), 'short-serial') ? serial.slice(0, 8) : serial.slice();
@@ -216,8 +225,10 @@ export class Peripheral implements SimulatedPeripheral {
     if (step.outcome === 'rejected') return 'reject';
     if (step.outcome === 'accepted') return 'acknowledge';
     this.updatesCompleted++;
-    this.installedRevision = ascii(step.revision);
-    return 'acknowledgeThenRestart';
+    const faults = this.context.faults();
+    if (hasFault(faults, 'no-restart')) return 'acknowledge';
+    this.installedRevision = hasFault(faults, 'keep-old-version') ? this.revision : ascii(step.revision);
+    return hasFault(faults, 'lose-end-ack') ? 'restartUnanswered' : 'acknowledgeThenRestart';
   }
 }
 
