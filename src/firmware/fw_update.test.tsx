@@ -19,6 +19,9 @@ import {
   transferRig,
   type TransferRig,
 } from './firmwareTestRig';
+import { parseFaults } from '../ble/simulated/faults';
+import { deferred } from '../testing/deferred';
+import { CHECKING_UNCONFIRMED_END } from './firmwareScreenView';
 import { PROGRESS_REDRAW_MS } from './firmwareUpdateState';
 import { FirmwareUpdateWidget } from './fw_update';
 import type { PickedFile } from './pickImageFile';
@@ -116,7 +119,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('0%')).toBeTruthy();
     expect(ringValue()).toBe(0);
     expect(upgradeButton()).toBeEnabled();
-    expect(screen.getByText('Image: 6c.bin (bundled)')).toBeTruthy();
+    expect(screen.getByText('Image: 6c.bin · v2.0.1 · 488 bytes')).toBeTruthy();
     expect(screen.queryByText('Connect the device to update it')).toBeNull();
   });
 
@@ -150,10 +153,9 @@ describe('FirmwareUpdateWidget', () => {
     ['acknowledged late', 'accept', 'Done!', undefined],
     // A spoiled byte makes the whole image fail the device's check at the end marker.
     ['refused', 'refuse', 'Upgrade failed', 'The device did not confirm the end of the image'],
-    ['never answered', 'ignore', 'Upgrade failed', 'The device did not confirm the end of the image within 10 s; the link was closed'],
   ] as const)('"Done!" waits for "C!": %s', async (_, device, status, message) => {
     const rig = await transferRig();
-    answerEndMarkerLate(rig, device === 'ignore' ? 'never' : 2_000);
+    answerEndMarkerLate(rig, 2_000);
     const image = firmwareImage(488);
     if (device === 'refuse') image[300] ^= 0xff;
     await renderScreen(rig, { image });
@@ -174,10 +176,53 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByText('Done')).toBeNull();
     expect(screen.getByText('100%')).toBeTruthy();
-    if (device === 'refuse') return expect(upgradeButton()).toBeEnabled();
-    // The time-out closed the link: the next update waits for a connection.
+    expect(upgradeButton()).toBeEnabled();
+  });
+
+  test.each([
+    [
+      'the device restarts on the new image before its answer leaves',
+      ['lose-end-ack'],
+      'Done!',
+      undefined,
+      'Now running v1.4.2 (was v1.3.0)',
+    ],
+    [
+      'the device restarts on its old version before its answer leaves',
+      ['lose-end-ack', 'keep-old-version'],
+      'Upgrade failed',
+      'The device disconnected at the end of the image',
+      "The device runs v1.3.0, not the image's v1.4.2: the new image was not taken",
+    ],
+    [
+      'no answer comes, and the client closes the link',
+      'never answered',
+      'Upgrade failed',
+      'The device did not confirm the end of the image within 10 s; the link was closed',
+      "The device runs v1.3.0, not the image's v1.4.2: the new image was not taken",
+    ],
+  ] as const)('the end marker\'s answer lost: %s', async (_, faults, status, failure, verdict) => {
+    const rig = await transferRig({ faults: typeof faults === 'string' ? [] : faults.map((kind) => ({ kind })) });
+    if (typeof faults === 'string') answerEndMarkerLate(rig, 'never');
+    await renderScreen(rig, { image: firmwareImage(488, [1, 4, 2]) });
+
+    fireEvent.press(upgradeButton());
+    await advanceUntil(() => screen.queryByText(CHECKING_UNCONFIRMED_END) !== null);
+    // Until the device has been asked, neither success nor failure.
+    expect(screen.getByText('Upgrade in progress')).toBeTruthy();
     expect(upgradeButton()).toBeDisabled();
-    expect(screen.getByText('Connect the device to update it')).toBeTruthy();
+
+    await advanceUntil(() => screen.queryByText(verdict) !== null);
+    expect(screen.getByText(status)).toBeTruthy();
+    if (failure === undefined) {
+      expect(screen.queryByText(/^The device (disconnected|did not confirm)/)).toBeNull();
+      expect(screen.getByText('Done')).toBeTruthy();
+    } else {
+      expect(screen.getByText(failure)).toBeTruthy();
+    }
+    expect(screen.queryByText(CHECKING_UNCONFIRMED_END)).toBeNull();
+    // The check brought the device back.
+    expect(upgradeButton()).toBeEnabled();
   });
 
   test('chunks faster than the frames redraw only the ring and the rate line, at most every 200 ms, showing the latest chunk', async () => {
@@ -407,6 +452,7 @@ describe('FirmwareUpdateWidget', () => {
   test.each([
     [
       'does not come back in time',
+      [],
       (rig: TransferRig) => {
         // After the restart the device answers no connection attempt.
         const connect = rig.radio.connect.bind(rig.radio);
@@ -416,15 +462,19 @@ describe('FirmwareUpdateWidget', () => {
       [1, 4, 2] as const,
       'The device did not come back within 30 s',
     ],
+    ['restarts on its old version', ['keep-old-version'], undefined, [1, 4, 2] as const, "The device restarted but runs v1.3.0, not the image's v1.4.2: the new image was not taken"],
+    ['never restarts', ['no-restart'], undefined, [1, 4, 2] as const, 'The device did not restart within 30 s; it still runs v1.3.0'],
+    // Its version could not be read before: the image's own version is the measure all the same.
     [
-      'comes back with the old version',
-      () => undefined,
-      [1, 3, 0] as const,
-      'The device restarted but still runs v1.3.0: the new image was not taken',
+      'restarts on its old version after an unreadable version',
+      ['keep-old-version', 'fail-version-read:1'],
+      undefined,
+      [1, 4, 2] as const,
+      "The device restarted but runs v1.3.0, not the image's v1.4.2: the new image was not taken",
     ],
-  ])('when the device %s, the screen says so plainly', async (_, setUp, version, message) => {
-    const rig = await transferRig();
-    setUp(rig);
+  ] as const)('when the device %s, the screen says so plainly', async (_, faults, setUp, version, message) => {
+    const rig = await transferRig({ faults: parseFaults(faults.join(',')) });
+    setUp?.(rig);
     await renderScreen(rig, { image: firmwareImage(488, version) });
     fireEvent.press(upgradeButton());
     await advanceUntil(() => screen.queryByText('Restarting…') !== null);
@@ -433,6 +483,76 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByText(/^Now running/)).toBeNull();
     expect(screen.getByText('Done!')).toBeTruthy();
+  });
+
+  test.each([
+    ['a new version', [], [1, 4, 2] as const, undefined, 'Now running v1.4.2 (was v1.3.0)'],
+    ['a new version, the old one unreadable', ['fail-version-read:1'], [1, 4, 2] as const, undefined, 'Now running v1.4.2 (was unknown)'],
+    ['the version it runs', [], [1, 3, 0] as const, 'The device already runs v1.3.0. Send it again?', 'Now running v1.3.0 (was v1.3.0)'],
+    [
+      'an older version',
+      [],
+      [1, 2, 9] as const,
+      "This image (v1.2.9) is older than the device's v1.3.0. Send it anyway?",
+      'Now running v1.2.9 (was v1.3.0)',
+    ],
+    // Nothing to compare with: no question.
+    ['an older version, the old one unreadable', ['fail-version-read:1'], [1, 2, 9] as const, undefined, 'Now running v1.2.9 (was unknown)'],
+  ] as const)('an image of %s: asked first when it is not newer, then judged by its own version', async (_, faults, version, question, verdict) => {
+    const rig = await transferRig({ faults: parseFaults(faults.join(',')) });
+    await renderScreen(rig, { image: firmwareImage(488, version) });
+    const writes = () => rig.log.filter((event) => event.op === 'write').length;
+
+    if (question !== undefined) {
+      fireEvent.press(upgradeButton());
+      await advanceUntil(() => screen.queryByText(question) !== null);
+      expect(upgradeButton()).toBeDisabled();
+      fireEvent.press(screen.getByText('Cancel'));
+      await advance(20);
+      expect(screen.queryByText(question)).toBeNull();
+      expect(writes()).toBe(0);
+      expect(screen.getByText('Upgrade in progress')).toBeTruthy();
+      expect(upgradeButton()).toBeEnabled();
+    }
+    fireEvent.press(upgradeButton());
+    if (question !== undefined) {
+      await advanceUntil(() => screen.queryByText(question) !== null);
+      expect(writes()).toBe(0);
+      fireEvent.press(screen.getByText('Send'));
+    }
+    await advanceUntil(() => screen.queryByText(verdict) !== null);
+    expect(screen.getByText('Done!')).toBeTruthy();
+    expect(screen.queryByText(/Send it/)).toBeNull();
+    expect(rig.peripheral.updatesCompleted).toBe(1);
+  });
+
+  test.each([
+    ['hang-mtu', /^The MTU request timed out after 10 s; the link was closed at chunk (\d+) of 300$/],
+    ['hang-notify', /^Enabling notifications timed out after 10 s; the link was closed at chunk (\d+) of 300$/],
+  ] as const)('with %s, the failure names the request that timed out, not the device', async (fault, message) => {
+    // 300 chunks at 40 ms: the request's time limit ends while chunks are still going.
+    const rig = await transferRig({ faults: parseFaults(fault), latency: 40 });
+    await renderScreen(rig, { image: firmwareImage(244 * 300) });
+    fireEvent.press(upgradeButton());
+    await advance(12_000);
+    expect(screen.getByText('Upgrade failed')).toBeTruthy();
+    const shown = screen.getByText(message);
+    const chunk = Number(message.exec(String(shown.props.children))![1]);
+    expect(rig.peripheral.writes.filter((write) => write.accepted)).toHaveLength(2 + chunk - 1);
+  });
+
+  test('a version read that times out before the run ends it as what it is', async () => {
+    const rig = await transferRig();
+    // The read before the update is never answered.
+    const read = rig.radio.read.bind(rig.radio);
+    rig.radio.read = (remoteId, characteristicId, op) =>
+      rig.peripheral.writes.length === 0 ? new Promise<Uint8Array>(() => undefined) : read(remoteId, characteristicId, op);
+    await renderScreen(rig);
+    fireEvent.press(upgradeButton());
+    await advance(11_000);
+    expect(screen.getByText('Upgrade failed')).toBeTruthy();
+    expect(screen.getByText('Reading the firmware version failed: Read timed out after 10 s; the link was closed')).toBeTruthy();
+    expect(rig.peripheral.writes).toEqual([]);
   });
 
   test('a second run repeats the whole exchange and "Done!" stays until its first chunk', async () => {
@@ -444,6 +564,9 @@ describe('FirmwareUpdateWidget', () => {
     const firstRun = rig.peripheral.writes.length;
 
     fireEvent.press(upgradeButton());
+    // The device runs the image's version now.
+    await advanceUntil(() => screen.queryByText('The device already runs v2.0.1. Send it again?') !== null);
+    fireEvent.press(screen.getByText('Send'));
     await advanceUntil(() => rig.peripheral.writes.length === firstRun + 2);
     await advance(5);
     expect(screen.getByText('Done!')).toBeTruthy();
@@ -462,10 +585,12 @@ describe('FirmwareUpdateWidget', () => {
     expect(rig.peripheral.updatesCompleted).toBe(2);
   });
 
-  test('a chosen file is shown with its name and size and is the image sent', async () => {
+  test('a chosen file is checked, shown with its version and size, and is the image sent', async () => {
     const chosen = firmwareImage(1_220, [1, 4, 2]);
     const picks: (() => PickedFile | undefined)[] = [
       () => ({ name: 'tiny.bin', bytes: new Uint8Array(35) }),
+      // A download cut short: the header still gives the whole image's length.
+      () => ({ name: 'half.bin', bytes: firmwareImage(102_400).slice(0, 51_200) }),
       () => undefined,
       () => {
         throw new Error('Permission denied');
@@ -474,27 +599,35 @@ describe('FirmwareUpdateWidget', () => {
     ];
     const rig = await transferRig();
     await renderScreen(rig, { pickFile: async () => picks.shift()!() });
+    const bundledLine = 'Image: 6c.bin · v2.0.1 · 488 bytes';
 
     fireEvent.press(screen.getByText('Choose file…'));
     await advance(20);
     // Refused at once, before any press of the start button.
     expect(screen.getByText('tiny.bin is 35 bytes: a firmware image has at least 36 bytes')).toBeTruthy();
-    expect(screen.getByText('Image: 6c.bin (bundled)')).toBeTruthy();
+    expect(screen.getByText(bundledLine)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Choose file…'));
+    await advance(20);
+    expect(
+      screen.getByText('This file is not a complete firmware image: its header gives 102,400 bytes, the file has 51,200'),
+    ).toBeTruthy();
+    expect(screen.getByText(bundledLine)).toBeTruthy();
 
     // Cancelled: nothing changes.
     fireEvent.press(screen.getByText('Choose file…'));
     await advance(20);
-    expect(screen.getByText('Image: 6c.bin (bundled)')).toBeTruthy();
+    expect(screen.getByText(bundledLine)).toBeTruthy();
 
     fireEvent.press(screen.getByText('Choose file…'));
     await advance(20);
     expect(screen.getByText('The file could not be read: Permission denied')).toBeTruthy();
-    expect(screen.getByText('Image: 6c.bin (bundled)')).toBeTruthy();
+    expect(screen.getByText(bundledLine)).toBeTruthy();
 
     fireEvent.press(screen.getByText('Choose file…'));
     await advance(20);
-    expect(screen.getByText('Image: halvory-1.4.2.bin, 1,220 bytes')).toBeTruthy();
-    expect(screen.queryByText(/^tiny\.bin|^The file could not/)).toBeNull();
+    expect(screen.getByText('Image: halvory-1.4.2.bin · v1.4.2 · 1.2 KB')).toBeTruthy();
+    expect(screen.queryByText(/^tiny\.bin|^The file could not|^This file is not/)).toBeNull();
     expect(rig.log.filter((event) => event.op === 'write')).toEqual([]);
 
     fireEvent.press(upgradeButton());
@@ -505,6 +638,59 @@ describe('FirmwareUpdateWidget', () => {
 
     fireEvent.press(screen.getByText('Use the bundled image'));
     await advance(20);
-    expect(screen.getByText('Image: 6c.bin (bundled)')).toBeTruthy();
+    expect(screen.getByText(bundledLine)).toBeTruthy();
+  });
+
+  test('the image is fixed for a run: a file read meanwhile waits for the next one', async () => {
+    const picked = deferred<PickedFile | undefined>();
+    const rig = await transferRig();
+    await renderScreen(rig, { image: firmwareImage(244 * 40), pickFile: () => picked.promise });
+    const bundledLine = 'Image: 6c.bin · v2.0.1 · 9.5 KB';
+    // The picker has returned and the file is being read when the user presses Upgrade Firmware.
+    fireEvent.press(screen.getByText('Choose file…'));
+    fireEvent.press(upgradeButton());
+    await advanceUntil(() => shownPercent() >= 5);
+    expect(screen.getByRole('button', { name: /Choose file/ })).toBeDisabled();
+
+    picked.resolve({ name: 'other.bin', bytes: firmwareImage(488, [1, 4, 2]) });
+    await advance(20);
+    expect(screen.getByText(bundledLine)).toBeTruthy();
+    await advanceUntil(() => screen.queryByText(/^Now running/) !== null);
+    expect(screen.getByText('Now running v2.0.1 (was v1.3.0)')).toBeTruthy();
+    const sent = rig.peripheral.writes.slice(2, -1).reduce((sum, write) => sum + write.value.length, 0);
+    expect(sent).toBe(244 * 40);
+    // Once the run has ended, the file the user chose is the next one's.
+    expect(screen.getByText('Image: other.bin · v1.4.2 · 488 bytes')).toBeTruthy();
+  });
+
+  test('a new run clears what the last one said; the leave dialog closes when the transfer ends', async () => {
+    const rig = await transferRig({ faults: [{ kind: 'reject-chunk', chunk: 2 }] });
+    await renderScreen(rig, {
+      image: firmwareImage(976),
+      pickFile: async () => ({ name: 'tiny.bin', bytes: new Uint8Array(3) }),
+    });
+    fireEvent.press(upgradeButton());
+    await advance(5_000);
+    fireEvent.press(screen.getByText('Choose file…'));
+    await advance(20);
+    expect(screen.getByText('The device rejected chunk 2 of 4')).toBeTruthy();
+    expect(screen.getByText('tiny.bin is 3 bytes: a firmware image has at least 36 bytes')).toBeTruthy();
+
+    rig.radio.setFaults([]);
+    fireEvent.press(upgradeButton());
+    await advance(20);
+    expect(screen.queryByText('The device rejected chunk 2 of 4')).toBeNull();
+    expect(screen.queryByText(/^tiny\.bin/)).toBeNull();
+
+    // The user asks to leave and does not answer before the transfer ends.
+    await advanceUntil(() => rig.peripheral.writes.length >= 4);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await advance(20);
+    expect(screen.getByText('Stop the update?')).toBeTruthy();
+    await advanceUntil(() => screen.queryByText('Done!') !== null);
+    // The dialog fades out.
+    await advance(500);
+    expect(screen.queryByText('Stop the update?')).toBeNull();
+    expect(screen.getByText('Firmware Upgrade')).toBeTruthy();
   });
 });

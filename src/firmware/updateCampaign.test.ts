@@ -28,6 +28,8 @@ const endMarker = Uint8Array.from(END_MARKER);
 /** The fixed waits of one transfer, which may lie between a fault and the failure it causes. */
 const FIXED_WAITS_MS = 1_000;
 const LINK_LATENCIES_TO_END = 60;
+/** What the device reports once it runs `firmwareImage`'s version. */
+const IMAGE_REVISION = 'v2.0.1';
 
 /** Where in a run a fault strikes: one of the transfer's radio calls. */
 type Step =
@@ -261,6 +263,7 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
   });
   let closed = false;
   let lastFaultAt = -Infinity;
+  const runsImage = () => sim.peripheral(device.remoteId).firmwareRevision.trim() === IMAGE_REVISION;
   const presses: Promise<void>[] = [];
   let state: _FirmwareUpdateWidgetState | undefined;
   let run = -1;
@@ -295,13 +298,16 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
     presses.push(pressed);
     let ended = false;
     void pressed.then(() => (ended = true));
-    // "Done!" is shown only once the device has acknowledged "C!".
+    // "Done!" is shown only once the device has acknowledged "C!", or, when that answer was lost,
+    // once the restarted device runs the image's version.
     const endAcknowledged = () => {
       const writes = sent.filter((write) => write.run === run);
-      return writes.length === chunks + 3 && writes[chunks + 2].acknowledged;
+      return writes.length === chunks + 3 && (writes[chunks + 2].acknowledged || runsImage());
     };
     const watch = () => {
       if (!closed && shown(state!).status === 'Done!') expect(endAcknowledged()).toBe(true);
+      // The device may run the image already when a retry starts: the user sends it again.
+      if (state!.question !== undefined) state!.answer(true);
     };
     await until(() => ended, 6 * 3_600_000, 'The end of the run', watch);
     if (closed) return { kind: 'closed' };
@@ -349,7 +355,8 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
   const lastRun = sent.filter((write) => write.run === run);
   if (outcome.kind === 'done') {
     expect(state.lastChunk?.progress).toBe(1);
-    expect(lastRun.at(-1)).toMatchObject({ value: endMarker, acknowledged: true });
+    expect(lastRun.at(-1)).toMatchObject({ value: endMarker });
+    expect(lastRun.at(-1)!.acknowledged || runsImage()).toBe(true);
     const imageBytes = lastRun.slice(2, -1);
     expect(imageBytes.every((write) => write.acknowledged && write.value.length <= CHUNK_SIZE)).toBe(true);
     expect(bytesEqual(concatBytes(imageBytes.map((write) => write.value)), image)).toBe(true);

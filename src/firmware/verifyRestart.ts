@@ -1,4 +1,4 @@
-import { filter, take } from 'rxjs';
+import { filter, map, take } from 'rxjs';
 
 import type { BleClient } from '../ble/BleClient';
 import { findCharacteristic, findService } from '../ble/gattLookup';
@@ -23,7 +23,13 @@ export type RestartCheck =
   /** The device reports the image's version. */
   | { readonly outcome: 'updated'; readonly revision: string; readonly previous?: string }
   /** It restarted, but on another version than the image's. */
-  | { readonly outcome: 'notTaken'; readonly revision: string; readonly expected: FirmwareVersion }
+  | {
+      readonly outcome: 'notTaken';
+      readonly revision: string;
+      readonly expected: FirmwareVersion;
+      /** The link was seen to end; false when it had ended before the check began. */
+      readonly restarted: boolean;
+    }
   /** It kept its link for the whole limit and does not report the image's version as new. */
   | { readonly outcome: 'notRestarted'; readonly revision: string; readonly limitMs: number }
   | { readonly outcome: 'notBack'; readonly limitMs: number }
@@ -44,8 +50,8 @@ export async function checkRestart(
   limitMs: number = RECONNECT_LIMIT_MS,
 ): Promise<RestartCheck> {
   const startedAt = scheduler.now();
-  const restarted = await linkEndsWithin(client, device, scheduler, limitMs);
-  if (restarted) {
+  const link = await watchLinkEnd(client, device, scheduler, limitMs);
+  if (link !== 'kept') {
     try {
       await connectWithin(client, device, scheduler, Math.max(0, limitMs - (scheduler.now() - startedAt)));
     } catch (error) {
@@ -60,7 +66,10 @@ export async function checkRestart(
     return { outcome: 'unreadable', reason: errorMessage(error) };
   }
   const taken = reportsVersion(revision, expected);
-  if (restarted) return taken ? { outcome: 'updated', revision, previous } : { outcome: 'notTaken', revision, expected };
+  if (link !== 'kept') {
+    if (taken) return { outcome: 'updated', revision, previous };
+    return { outcome: 'notTaken', revision, expected, restarted: link === 'ended' };
+  }
   // Without a restart, only a change to the image's version shows that the image was taken.
   const changed = previous !== undefined && !reportsVersion(previous, expected);
   if (taken && changed) return { outcome: 'updated', revision, previous };
@@ -73,7 +82,7 @@ export function restartCheckText(check: RestartCheck): string {
     case 'updated':
       return `Now running ${check.revision.trim()} (was ${check.previous?.trim() ?? 'unknown'})`;
     case 'notTaken':
-      return `The device restarted but runs ${check.revision.trim()}, not the image's ${versionText(check.expected)}: the new image was not taken`;
+      return `The device ${check.restarted ? 'restarted but runs' : 'runs'} ${check.revision.trim()}, not the image's ${versionText(check.expected)}: the new image was not taken`;
     case 'notRestarted':
       return `The device did not restart within ${check.limitMs / 1000} s; it still runs ${check.revision.trim()}`;
     case 'notBack':
@@ -83,30 +92,38 @@ export function restartCheckText(check: RestartCheck): string {
   }
 }
 
-/** True once the device leaves the connected state; false when it stays for `limitMs`. */
-function linkEndsWithin(
+/**
+ * How the link went within `limitMs`: it ended (the restart), it had ended already when the
+ * watch began (so a restart cannot be told from another end), or it stayed up throughout.
+ */
+function watchLinkEnd(
   client: LinkClient,
   device: DeviceHandle,
   scheduler: Scheduler,
   limitMs: number,
-): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+): Promise<'ended' | 'alreadyDown' | 'kept'> {
+  return new Promise((resolve) => {
     let cancelTimer = (): void => undefined;
-    const settle = (ended: boolean) => {
+    const settle = (how: 'ended' | 'alreadyDown' | 'kept') => {
       cancelTimer();
-      resolve(ended);
+      resolve(how);
     };
+    // The stream's first state is the present one.
     const subscription = client
       .connectionState$(device)
       .pipe(
-        filter((state) => state !== 'connected'),
+        map((state, index) => ({ state, index })),
+        filter(({ state }) => state !== 'connected'),
         take(1),
       )
-      .subscribe({ next: () => settle(true), error: () => settle(false) });
+      .subscribe({
+        next: ({ index }) => settle(index === 0 ? 'alreadyDown' : 'ended'),
+        error: () => settle('kept'),
+      });
     if (subscription.closed) return;
     cancelTimer = scheduler.schedule(() => {
       subscription.unsubscribe();
-      resolve(false);
+      resolve('kept');
     }, limitMs);
   });
 }
