@@ -483,3 +483,57 @@ describe('a retry after an unfinished transfer renews the link first', () => {
     expect(opsOf(rig.log.slice(logBefore)).slice(0, 2)).toEqual(['requestMtu', 'discoverServices']);
   });
 });
+
+describe('connection priority', () => {
+  /** The priority requests that reached the radio, each with the number of update writes made before it. */
+  function recordPriorities(rig: TransferRig, refuse = false) {
+    const asked: { priority: string; writesBefore: number }[] = [];
+    const request = rig.radio.requestConnectionPriority.bind(rig.radio);
+    rig.radio.requestConnectionPriority = (remoteId, priority, op) => {
+      asked.push({ priority, writesBefore: rig.peripheral.writes.length });
+      return refuse ? Promise.reject(new BleError('rejected', 'Request refused')) : request(remoteId, priority, op);
+    };
+    return asked;
+  }
+
+  const endings = [
+    ['the end marker', undefined, true, 'balanced'],
+    ['a rejected chunk', { kind: 'reject-chunk', chunk: 2 }, false, 'balanced'],
+    // The link is gone: nothing to ask for.
+    ['a link that dropped', { kind: 'drop-link-at-chunk', chunk: 2 }, false, undefined],
+  ] as const;
+
+  test.each(endings)('high before the first chunk, and after %s back to balanced if the link is up', async (_, fault, succeeds, after) => {
+    const rig = await transferRig({ faults: fault ? [fault] : [] });
+    const asked = recordPriorities(rig);
+    const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), ms: 5_000 });
+    expect(outcome.result === true).toBe(succeeds);
+    // Start value and identify record first, then the request, then the chunks.
+    expect(asked[0]).toEqual({ priority: 'high', writesBefore: 2 });
+    expect(asked.slice(1).map((request) => request.priority)).toEqual(after ? [after] : []);
+  });
+
+  test('an abandoned run asks for balanced again too', async () => {
+    const rig = await transferRig();
+    const asked = recordPriorities(rig);
+    let rebuilds = 0;
+    const screen: TransferScreen = {
+      chunkAcknowledged: () => undefined,
+      rebuild: () => {
+        if (++rebuilds === 2) throw new Error('The firmware update screen has been closed');
+      },
+    };
+    const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), screen, ms: 5_000 });
+    expect(outcome.error).toBeInstanceOf(Error);
+    expect(asked.map((request) => request.priority)).toEqual(['high', 'balanced']);
+    expect(rig.radio.connectionPriority(rig.device.remoteId)).toBe('balanced');
+  });
+
+  test('a refused request never fails the update', async () => {
+    const rig = await transferRig();
+    const asked = recordPriorities(rig, true);
+    const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), ms: 5_000 });
+    expect(outcome.result).toBe(true);
+    expect(asked.map((request) => request.priority)).toEqual(['high', 'balanced']);
+  });
+});
