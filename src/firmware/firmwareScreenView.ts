@@ -1,9 +1,11 @@
+import { isBleError } from '../ble/errors';
 import type { ConnectionState } from '../ble/types';
 import { IMAGE_HEADER_LENGTH } from './identifyRecord';
 import { imageSizeText, imageVersion, versionText } from './imageHeader';
 import type { PickedFile } from './pickImageFile';
+import { TransferStepError } from './transferFailure';
 import { totalTimeText, transferRateText } from './transferRate';
-import type { ChunkProgress } from './updateFirmware';
+import { CHUNK_SIZE, type ChunkProgress } from './updateFirmware';
 import { restartCheckText, type RestartCheck } from './verifyRestart';
 
 export interface FirmwareScreenState {
@@ -23,6 +25,8 @@ export interface FirmwareScreenState {
   readonly runImage?: PickedFile;
   readonly imageRefusal: string | undefined;
   readonly question?: string;
+  /** What the device reported before the present or last run, when it could be read. */
+  readonly previousRevision?: string;
 }
 
 export interface FirmwareScreenView {
@@ -31,11 +35,15 @@ export interface FirmwareScreenView {
   readonly transferring: boolean;
   /** The failed run's error message. */
   readonly failureMessage?: string;
+  /** What the user can do about the failure, in plain words. */
+  readonly advice?: string;
   readonly progress: number;
   /** Inside the ring: the percentage, or "Done". */
   readonly ringLabel: string;
   /** Beneath the ring: throughput and time left while running, the total time once done. */
   readonly timingLine?: string;
+  /** While running: "Preparing the device…", "Sending 37 of 420", "Confirming…". */
+  readonly stepLine?: string;
   /** After "Done!": "Restarting…", then what the restarted device runs. */
   readonly restartLine?: string;
   /** The restart check found something wrong. */
@@ -43,6 +51,8 @@ export interface FirmwareScreenView {
   readonly canStart: boolean;
   /** Why the start button is disabled, when the user can do something about it. */
   readonly startHint?: string;
+  /** The device can be connected from this screen (it is disconnected, nothing runs). */
+  readonly canConnect: boolean;
   /** Which image the run under way sends, or the next one. */
   readonly imageLine: string;
   /** Asked before the image is sent. */
@@ -72,11 +82,13 @@ export function firmwareScreenView(
     status: failure ? 'Upgrade failed' : done ? 'Done!' : 'Upgrade in progress',
     transferring: running,
     failureMessage: failure?.message,
+    advice: failure && failureAdvice(failure, state.previousRevision),
     ...progressView(state),
     restartLine,
     restartProblem: restartCheck !== undefined && restartCheck !== 'checking' && restartCheck.outcome !== 'updated',
     canStart: !busy && connection === 'connected',
     startHint: !busy && connection !== undefined && connection !== 'connected' ? CONNECT_TO_UPDATE : undefined,
+    canConnect: !busy && connection === 'disconnected',
     imageLine: imageLine(state),
     question: state.question,
     imageRefusal: state.imageRefusal,
@@ -97,7 +109,7 @@ function imageLine({ runImage, chosenImage, bundledImage }: FirmwareScreenState)
 }
 
 /** The fields that change with the chunks: the ring and the line beneath it. */
-export const PROGRESS_FIELDS = ['progress', 'ringLabel', 'timingLine'] as const satisfies readonly (keyof FirmwareScreenView)[];
+export const PROGRESS_FIELDS = ['progress', 'ringLabel', 'timingLine', 'stepLine'] as const satisfies readonly (keyof FirmwareScreenView)[];
 
 export type ProgressView = Pick<FirmwareScreenView, (typeof PROGRESS_FIELDS)[number]>;
 
@@ -108,7 +120,36 @@ export function progressView(state: FirmwareScreenState): ProgressView {
   let timingLine: string | undefined;
   if (lastChunk && done) timingLine = totalTimeText(lastChunk);
   else if (lastChunk && running) timingLine = transferRateText(state.rateChunk ?? lastChunk);
-  return { progress, ringLabel: done ? 'Done' : percentText(progress), timingLine };
+  return { progress, ringLabel: done ? 'Done' : percentText(progress), timingLine, stepLine: stepLine(state) };
+}
+
+/** Where a run stands: before the first chunk, during the image, after the last chunk. */
+function stepLine({ running, lastChunk }: FirmwareScreenState): string | undefined {
+  if (!running) return undefined;
+  if (!lastChunk) return 'Preparing the device…';
+  if (lastChunk.sentBytes >= lastChunk.totalBytes) return 'Confirming…';
+  const count = Math.ceil(lastChunk.totalBytes / CHUNK_SIZE);
+  return `Sending ${Math.floor(lastChunk.sentBytes / CHUNK_SIZE) + 1} of ${count}`;
+}
+
+/**
+ * The next step after a failure, in the user's words; the cause line keeps the protocol's. A
+ * half-sent image is forgotten by the device, so it still runs what it ran before.
+ */
+export function failureAdvice(failure: Error, previousRevision: string | undefined): string | undefined {
+  if (isBleError(failure, 'adapterOff') || failure.message === 'Bluetooth is off') {
+    return 'Switch Bluetooth on, connect, and try again.';
+  }
+  if (!(failure instanceof TransferStepError)) return undefined;
+  const { step, code } = failure;
+  if ((step.kind === 'startValue' || step.kind === 'identifyRecord') && code === 'rejected') {
+    return 'This image does not fit this device.';
+  }
+  if (step.kind === 'chunk') {
+    const still = previousRevision === undefined ? '' : ` The device still runs ${previousRevision.trim()}.`;
+    return `Move the phone closer and press Upgrade Firmware to try again.${still}`;
+  }
+  return undefined;
 }
 
 export function sameProgressView(a: ProgressView, b: ProgressView): boolean {

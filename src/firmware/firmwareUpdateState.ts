@@ -105,6 +105,8 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   imageRefusal: string | undefined;
   /** Asked before sending an image that is not newer than what the device runs. */
   question: string | undefined;
+  /** What the device ran before the present or last run, when it could be read. */
+  previousRevision: string | undefined;
   private answerQuestion: ((send: boolean) => void) | undefined;
   /** The present run's end marker has been acknowledged. */
   private endConfirmed = false;
@@ -162,6 +164,7 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.restartCheck = undefined;
     this.endUnconfirmed = false;
     this.endConfirmed = false;
+    this.previousRevision = undefined;
     let plan: RunPlan | undefined;
     let lostEnd: Error | undefined;
     try {
@@ -213,6 +216,7 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.rebuild();
     const version = imageVersion(image.bytes);
     const previous = await this.revisionBeforeRun();
+    this.previousRevision = previous;
     const question = sendQuestion(version, previous);
     if (question !== undefined && !(await this.ask(question))) return undefined;
     return { image, version, previous };

@@ -119,6 +119,8 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('0%')).toBeTruthy();
     expect(ringValue()).toBe(0);
     expect(upgradeButton()).toBeEnabled();
+    // Its name is its label, without the icon's glyph.
+    expect(screen.getByRole('button', { name: 'Upgrade Firmware' })).toBe(upgradeButton());
     expect(screen.getByText('Image: 6c.bin · v2.0.1 · 488 bytes')).toBeTruthy();
     expect(screen.queryByText('Connect the device to update it')).toBeNull();
   });
@@ -134,9 +136,11 @@ describe('FirmwareUpdateWidget', () => {
     fireEvent.press(upgradeButton());
     await advance(20);
     expect(upgradeButton()).toBeDisabled();
+    expect(screen.getByText('Preparing the device…')).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText(first) !== null);
     expect(rig.peripheral.writes).toHaveLength(3);
+    expect(screen.getByText('Sending 2 of 2')).toBeTruthy();
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
     expect(ringValue()).toBe(ring);
     expect(screen.getByText(/^\d+\.\d KB\/s, \d+:\d\d remaining$/)).toBeTruthy();
@@ -145,6 +149,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(rig.peripheral.writes.map((write) => write.value.length)).toEqual([4, 22, 244, length - 244, 2]);
     expect(screen.getByText('Done')).toBeTruthy();
     expect(screen.queryByText(/%$/)).toBeNull();
+    expect(screen.queryByText(/^(Preparing|Sending|Confirming)/)).toBeNull();
     expect(ringValue()).toBe(100);
     expect(screen.getByText('Total time 0:01')).toBeTruthy();
   });
@@ -167,6 +172,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(ringValue()).toBe(100);
     expect(screen.getByText('100%')).toBeTruthy();
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
+    expect(screen.getByText('Confirming…')).toBeTruthy();
     expect(screen.queryByText('Done!')).toBeNull();
     expect(upgradeButton()).toBeDisabled();
 
@@ -305,20 +311,60 @@ describe('FirmwareUpdateWidget', () => {
     expect(rig.log.filter((event) => event.op === 'write')).toHaveLength(logBefore);
   });
 
-  test('while the device is not connected the button is disabled and says why', async () => {
+  test('while the device is not connected the button is disabled, says why, and CONNECT is at hand', async () => {
     const rig = await transferRig({ connect: false });
     await renderScreen(rig);
     expect(upgradeButton()).toBeDisabled();
     expect(screen.getByText('Connect the device to update it')).toBeTruthy();
 
-    await act(async () => {
-      const connecting = rig.client.connect(rig.device);
-      await jest.advanceTimersByTimeAsync(2_000);
-      await connecting;
-    });
-    await advance(20);
+    fireEvent.press(screen.getByRole('button', { name: 'CONNECT' }));
+    await advance(100);
+    expect(screen.getByRole('button', { name: 'CONNECT' })).toBeDisabled();
+    await advance(2_000);
     expect(upgradeButton()).toBeEnabled();
     expect(screen.queryByText('Connect the device to update it')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'CONNECT' })).toBeNull();
+  });
+
+  test.each([
+    [
+      'a rejected chunk',
+      (rig: TransferRig) => rig.radio.setFaults([{ kind: 'reject-chunk', chunk: 2 }]),
+      TEST_START_VALUE_TEXT,
+      'The device rejected chunk 2 of 4',
+      'Move the phone closer and press Upgrade Firmware to try again. The device still runs v1.3.0.',
+    ],
+    [
+      'a dropped link',
+      (rig: TransferRig) => rig.radio.setFaults([{ kind: 'drop-link-at-chunk', chunk: 3 }]),
+      TEST_START_VALUE_TEXT,
+      'The device disconnected at chunk 3 of 4',
+      'Move the phone closer and press Upgrade Firmware to try again. The device still runs v1.3.0.',
+    ],
+    [
+      'Bluetooth switched off',
+      (rig: TransferRig) => {
+        const write = rig.radio.write.bind(rig.radio);
+        rig.radio.write = (...args) => {
+          if (rig.peripheral.writes.length === 3) rig.radio.setAdapterState('off');
+          return write(...args);
+        };
+      },
+      TEST_START_VALUE_TEXT,
+      'Bluetooth is off',
+      'Switch Bluetooth on, connect, and try again.',
+    ],
+    // The device's start value is another.
+    ['a refused start value', () => undefined, '0BADC0DE', 'The device rejected the start value', 'This image does not fit this device.'],
+  ])('after %s the screen says what to do next', async (_, setUp, startValueText, cause, advice) => {
+    const rig = await transferRig();
+    setUp(rig);
+    await renderScreen(rig, { image: firmwareImage(976), startValueText });
+    fireEvent.press(upgradeButton());
+    await advance(5_000);
+    expect(screen.getByText('Upgrade failed')).toBeTruthy();
+    expect(screen.getByText(cause)).toBeTruthy();
+    expect(screen.getByText(advice)).toBeTruthy();
   });
 
   test('a second start on the same device from another screen is refused and sends nothing', async () => {

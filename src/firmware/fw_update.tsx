@@ -12,6 +12,7 @@ import { configuredStartValueText } from '../ble/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';
 import { useEscapeKey } from '../ui/useEscapeKey';
+import { useLeavePrompt } from '../ui/useLeavePrompt';
 import { LatestValue, useLatestPiece } from '../ui/latestValue';
 import { useStream } from '../ui/useStream';
 import {
@@ -66,6 +67,7 @@ export function FirmwareUpdateWidget({
   // transfer that ends meanwhile leaves nothing to ask about.
   const [leaving, setLeaving] = useState<NavigationAction>();
   usePreventRemove(view.transferring, ({ data }) => setLeaving(data.action));
+  useLeavePrompt(view.transferring);
   if (leaving !== undefined && !view.transferring) setLeaving(undefined);
   const keepUpdating = useCallback(() => setLeaving(undefined), []);
   const stop = useCallback(() => {
@@ -86,6 +88,7 @@ export function FirmwareUpdateWidget({
     [pickFile, state],
   );
   const backToBundled = useCallback(() => state.useBundledImage(), [state]);
+  const connect = useCallback(() => fireAndForget(() => client.connect(state.device)), [client, state]);
   const send = useCallback(() => state.answer(true), [state]);
   const cancel = useCallback(() => state.answer(false), [state]);
 
@@ -95,6 +98,7 @@ export function FirmwareUpdateWidget({
       <View style={styles.body}>
         <Line variant="titleLarge" text={view.status} />
         {view.failureMessage !== undefined && <Line text={view.failureMessage} color={theme.colors.error} />}
+        {view.advice !== undefined && <Line text={view.advice} />}
         <FirmwareProgress state={state} frames$={frames$} />
         {view.restartLine !== undefined && (
           <Line
@@ -112,7 +116,14 @@ export function FirmwareUpdateWidget({
           onUseBundled={backToBundled}
         />
         <StartButton disabled={!view.canStart} onPress={start} />
-        {view.startHint !== undefined && <Line text={view.startHint} />}
+        {view.startHint !== undefined && (
+          <View style={styles.connectLine}>
+            <Line text={view.startHint} />
+            <Button mode="outlined" disabled={!view.canConnect} onPress={connect} contentStyle={styles.tallButton}>
+              CONNECT
+            </Button>
+          </View>
+        )}
       </View>
       <LeaveDialog visible={leaving !== undefined} onKeepUpdating={keepUpdating} onStop={stop} />
       <SendQuestion question={view.question} onSend={send} onCancel={cancel} />
@@ -191,12 +202,17 @@ const FirmwareProgress = memo(function FirmwareProgress({
     <>
       <ProgressRing view={shown} />
       <TimingLine view={shown} />
+      <StepLine view={shown} />
     </>
   );
 });
 
 const TimingLine = memo(function TimingLine({ view }: { view: LatestValue<ProgressView> }) {
   return <Line text={useLatestPiece(view, (shown) => shown.timingLine ?? ' ')} />;
+});
+
+const StepLine = memo(function StepLine({ view }: { view: LatestValue<ProgressView> }) {
+  return <Line text={useLatestPiece(view, (shown) => shown.stepLine ?? ' ')} />;
 });
 
 const LeaveDialog = memo(function LeaveDialog({
@@ -211,7 +227,7 @@ const LeaveDialog = memo(function LeaveDialog({
   useEscapeKey(visible, onKeepUpdating);
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onKeepUpdating} testID="leave-dialog">
+      <Dialog visible={visible} onDismiss={onKeepUpdating} testID="leave-dialog" style={styles.dialog}>
         <Dialog.Title>Stop the update?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">
@@ -241,7 +257,7 @@ const SendQuestion = memo(function SendQuestion({
   useEscapeKey(visible, onCancel);
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} testID="send-question">
+      <Dialog visible={visible} onDismiss={onCancel} testID="send-question" style={styles.dialog}>
         <Dialog.Content>
           <Text variant="bodyLarge">{question}</Text>
         </Dialog.Content>
@@ -323,6 +339,8 @@ const StartButton = memo(function StartButton({ disabled, onPress }: { disabled:
   return (
     <Button
       mode="contained"
+      // The icon's glyph is no part of the name a screen reader says.
+      accessibilityLabel="Upgrade Firmware"
       icon={({ size, color }) => <MaterialIcons name="upgrade" size={size} color={color} />}
       contentStyle={styles.iconAfterLabel}
       disabled={disabled}
@@ -340,4 +358,8 @@ const styles = StyleSheet.create({
   imageChoice: { alignItems: 'center', gap: 8 },
   imageButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   iconAfterLabel: { flexDirection: 'row-reverse' },
+  connectLine: { alignItems: 'center', gap: 8 },
+  tallButton: { minHeight: 48 },
+  // On a wide window the dialog keeps to the readable column.
+  dialog: { alignSelf: 'center', width: '90%', maxWidth: 560 },
 });
