@@ -1,5 +1,4 @@
 import * as IntentLauncher from 'expo-intent-launcher';
-import { Platform } from 'react-native';
 import {
   BleError as PlxError,
   BleErrorCode as PlxErrorCode,
@@ -15,7 +14,7 @@ import {
 import { reportUnhandled } from './reportUnhandled';
 import { BleError, type BleErrorCode } from './errors';
 import { requireBluetoothPermission } from './permissions';
-import { androidApiLevel } from './platform';
+import { androidApiLevel, isAndroid } from './platform';
 import type {
   ConnectionPriority,
   Radio,
@@ -375,7 +374,7 @@ export class PlxRadio implements Radio {
    * asking anything, so there nothing is called.
    */
   async requestConnectionPriority(remoteId: string, priority: ConnectionPriority, op?: RadioOperation): Promise<void> {
-    if (Platform.OS !== 'android') return;
+    if (!isAndroid()) return;
     this.requireLink(remoteId);
     const manager = this.manager();
     await this.transaction(op, (transactionId) =>
