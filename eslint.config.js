@@ -60,7 +60,7 @@ module.exports = defineConfig([
   layer(['src/ui/**'], ['app', 'discovery', 'device', 'firmware']),
   layer(['src/ble/**'], ['app', 'discovery', 'device', 'firmware', 'ui']),
   {
-    files: ['src/ble/plxRadio.ts', 'src/ble/plxRadio.test.ts'],
+    files: ['src/ble/plxRadio.ts', 'src/ble/plxRadio.test.ts', 'src/ble/plxRadio.screens.test.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -2,6 +2,11 @@
 // android:usesPermissionFlags, which Expo's `android.permissions` cannot express. It also corrects the entries that other plugins (the BLE
 // library's) add for the same permissions, so each permission is declared once, as listed here.
 //
+// It also declares the hardware features the app requires (Bluetooth Low Energy: the store hides
+// the app from phones without it), and keeps out of the merged manifest the permissions that a
+// library declares and the app does not want (`removeFromLibraries`, written as
+// tools:node="remove" entries that Gradle's manifest merger applies to the libraries' manifests).
+//
 // A plugin's manifest change runs after those of the plugins listed after it, so list this one
 // before the plugins whose entries it corrects. (The BLE library's own `neverForLocation` option
 // cannot set the scan permission's flag: that plugin leaves alone a permission that is already
@@ -18,18 +23,28 @@ const ATTRIBUTES = [
   ['usesPermissionFlags', 'android:usesPermissionFlags'],
 ];
 
+const TOOLS_NAMESPACE = 'http://schemas.android.com/tools';
+
 /**
  * @typedef {{ name: string, maxSdkVersion?: number, usesPermissionFlags?: string }} PermissionEntry
- * @param {{ permissions: PermissionEntry[], remove?: string[] }} props
+ * @typedef {{ name: string, required: boolean }} FeatureEntry
+ * @typedef {{
+ *   permissions: PermissionEntry[],
+ *   remove?: string[],
+ *   removeFromLibraries?: string[],
+ *   features?: FeatureEntry[],
+ * }} Props
+ * @param {Props} props
  */
-function setPermissions(manifest, { permissions, remove = [] }) {
+function setPermissions(manifest, { permissions, remove = [], removeFromLibraries = [], features = [] }) {
   const root = manifest.manifest;
   const plain = root[PLAIN] ?? [];
   const sdk23 = root[SDK_23] ?? [];
   const nameOf = (entry) => entry.$['android:name'];
   const fullName = (name) => AndroidConfig.Permissions.ensurePermissionNameFormat(name);
   const wanted = new Map(permissions.map((permission) => [fullName(permission.name), permission]));
-  const removed = new Set(remove.map(fullName));
+  const fromLibraries = new Set(removeFromLibraries.map(fullName));
+  const removed = new Set([...remove.map(fullName), ...fromLibraries]);
 
   const kept = [];
   for (const entry of [...plain, ...sdk23]) {
@@ -52,12 +67,24 @@ function setPermissions(manifest, { permissions, remove = [] }) {
     }
   }
 
+  for (const name of fromLibraries) kept.push({ $: { 'android:name': name, 'tools:node': 'remove' } });
+  if (fromLibraries.size > 0) root.$ = { ...root.$, 'xmlns:tools': TOOLS_NAMESPACE };
+
   root[PLAIN] = kept;
   delete root[SDK_23];
+  setFeatures(root, features);
   return manifest;
 }
 
-/** @type {import('@expo/config-plugins').ConfigPlugin<{ permissions: PermissionEntry[], remove?: string[] }>} */
+/** One <uses-feature> per feature, with its android:required. */
+function setFeatures(root, features) {
+  const wanted = new Map(features.map((feature) => [feature.name, feature]));
+  const others = (root['uses-feature'] ?? []).filter((entry) => !wanted.has(entry.$['android:name']));
+  const declared = features.map(({ name, required }) => ({ $: { 'android:name': name, 'android:required': String(required) } }));
+  if (others.length + declared.length > 0) root['uses-feature'] = [...others, ...declared];
+}
+
+/** @type {import('@expo/config-plugins').ConfigPlugin<Props>} */
 const withAndroidPermissions = (config, props) =>
   withAndroidManifest(config, (modConfig) => {
     modConfig.modResults = setPermissions(modConfig.modResults, props);

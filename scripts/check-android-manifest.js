@@ -1,13 +1,23 @@
 #!/usr/bin/env node
 // Generates the Android project from the app config, offline, in a temporary copy of the project
-// and checks that its AndroidManifest.xml declares exactly the permissions the app needs, each
-// with its android:maxSdkVersion and android:usesPermissionFlags. Exits non-zero on any difference.
+// and checks its manifest: exactly the permissions the app needs, each with its
+// android:maxSdkVersion and android:usesPermissionFlags, and Bluetooth Low Energy as a required
+// feature. Exits non-zero on any difference.
+//
+// The phone installs the manifest that Gradle merges from the app's and the libraries' manifests.
+// Where an Android SDK is installed (ANDROID_HOME or ANDROID_SDK_ROOT), the check runs that merge
+// (the release variant, what ships) and checks its result. Elsewhere, as in CI, it checks the
+// generated manifest, in which a permission that a library declares and the app does not want
+// must be marked tools:node="remove", and checks that every permission the installed libraries'
+// manifests declare is one the app expects or removes.
 //
 //   node scripts/check-android-manifest.js
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+
+const { prebuildWithTemplate } = require('./prebuild');
 
 /** The attributes checked on every permission, and their manifest names; null: absent. */
 const ATTRIBUTES = {
@@ -31,6 +41,10 @@ const expected = new Map([
   ['android.permission.INTERNET', plain],
   ['android.permission.READ_EXTERNAL_STORAGE', { ...plain, maxSdkVersion: '32' }],
 ]);
+/** Declared by a library (the file system library) and kept out of the merged manifest. */
+const removedFromLibraries = ['android.permission.WRITE_EXTERNAL_STORAGE'];
+/** Feature name to its android:required. */
+const expectedFeatures = new Map([['android.hardware.bluetooth_le', 'true']]);
 
 const projectRoot = path.resolve(__dirname, '..');
 const notCopied = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'coverage']);
@@ -42,29 +56,120 @@ function prebuildInCopy() {
     fs.cpSync(path.join(projectRoot, entry), path.join(copy, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-  execFileSync(
-    path.join(projectRoot, 'node_modules', '.bin', 'expo'),
-    ['prebuild', '--platform', 'android', '--no-install'],
-    {
-      cwd: copy,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  // From the project template of the installed SDK, which prebuild.js packs from node_modules.
+  prebuildWithTemplate(copy, ['--platform', 'android', '--no-install'], { quiet: true, env: { CI: '1' } });
   return copy;
 }
 
-/** Each <uses-permission*> element of the manifest: its tag, name and checked attributes. */
-function declaredPermissions(manifestXml) {
-  const declared = [];
-  for (const match of manifestXml.matchAll(/<(uses-permission(?:-sdk-\d+)?)\b([^>]*)>/g)) {
+/** Each element with this tag pattern: its tag, its attributes by name, the line. */
+function elements(manifestXml, tagPattern) {
+  const found = [];
+  for (const match of manifestXml.matchAll(new RegExp(`<(${tagPattern})\\b([^>]*)>`, 'g'))) {
     const attribute = (name) => match[2].match(new RegExp(`${name}="([^"]*)"`))?.[1] ?? null;
-    const attributes = Object.fromEntries(
-      Object.entries(ATTRIBUTES).map(([property, name]) => [property, attribute(name)]),
-    );
-    declared.push({ line: match[0], tag: match[1], name: attribute('android:name'), attributes });
+    found.push({ line: match[0], tag: match[1], attribute });
   }
-  return declared;
+  return found;
+}
+
+const isRemoval = (element) => element.attribute('tools:node') === 'remove';
+
+/** Each <uses-permission*> element that declares a permission: its tag, name and checked attributes. */
+function declaredPermissions(manifestXml) {
+  return elements(manifestXml, 'uses-permission(?:-sdk-\\d+)?')
+    .filter((element) => !isRemoval(element))
+    .map(({ line, tag, attribute }) => ({
+      line,
+      tag,
+      name: attribute('android:name'),
+      attributes: Object.fromEntries(Object.entries(ATTRIBUTES).map(([property, name]) => [property, attribute(name)])),
+    }));
+}
+
+/** The permissions the manifest marks tools:node="remove", for the merger to drop from the libraries'. */
+function removedPermissions(manifestXml) {
+  return elements(manifestXml, 'uses-permission').filter(isRemoval).map((element) => element.attribute('android:name'));
+}
+
+/** Problems with the <uses-feature> elements: each expected once, with its android:required. */
+function featureProblems(manifestXml) {
+  const problems = [];
+  const features = elements(manifestXml, 'uses-feature');
+  for (const [name, required] of expectedFeatures) {
+    const declared = features.filter((feature) => feature.attribute('android:name') === name);
+    if (declared.length === 0) problems.push(`feature ${name} is missing`);
+    else if (declared.length > 1) problems.push(`feature ${name} is declared more than once`);
+    else if (declared[0].attribute('android:required') !== required) {
+      problems.push(`feature ${name} has required ${declared[0].attribute('android:required') ?? 'none'}, expected ${required}`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * Problems with a manifest. The generated one must mark what the libraries declare and the app
+ * does not want as removed; in the merged one it must be gone (any permission not expected is).
+ */
+function manifestProblems(manifestXml, { merged }) {
+  const problems = [...problemsWith(declaredPermissions(manifestXml)), ...featureProblems(manifestXml)];
+  if (!merged) {
+    const removed = new Set(removedPermissions(manifestXml));
+    for (const name of removedFromLibraries) {
+      if (!removed.has(name)) problems.push(`${name} is not marked tools:node="remove"`);
+    }
+    if (removed.size > 0 && !/xmlns:tools="http:\/\/schemas\.android\.com\/tools"/.test(manifestXml)) {
+      problems.push('the tools namespace is not declared');
+    }
+  }
+  return problems;
+}
+
+/**
+ * The permissions that installed libraries' manifests declare and the app neither expects nor
+ * removes: what Gradle would merge in unasked. `libraryManifests` maps a package to its manifest's text.
+ */
+function libraryPermissionProblems(libraryManifests, appManifestXml) {
+  const removed = new Set(removedPermissions(appManifestXml));
+  const problems = [];
+  for (const [packageName, xml] of libraryManifests) {
+    for (const { name } of declaredPermissions(xml)) {
+      if (!expected.has(name) && !removed.has(name)) problems.push(`${name}, declared by ${packageName}, would be merged in`);
+    }
+  }
+  return problems;
+}
+
+/** Each installed package's Android library manifest, by package name. */
+function installedLibraryManifests() {
+  const modules = path.join(projectRoot, 'node_modules');
+  const packages = fs.readdirSync(modules).flatMap((entry) =>
+    entry.startsWith('@') ? fs.readdirSync(path.join(modules, entry)).map((name) => `${entry}/${name}`) : [entry],
+  );
+  const manifests = new Map();
+  for (const name of packages) {
+    // React Native's own manifests are its debug settings, not a library's permissions.
+    if (name === 'react-native') continue;
+    const manifest = path.join(modules, name, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (fs.existsSync(manifest)) manifests.set(name, fs.readFileSync(manifest, 'utf8'));
+  }
+  return manifests;
+}
+
+/** The release manifest Gradle merges, or undefined where no Android SDK is installed. */
+function mergedManifest(copy) {
+  if (!process.env.ANDROID_HOME && !process.env.ANDROID_SDK_ROOT) return undefined;
+  const android = path.join(copy, 'android');
+  execFileSync('./gradlew', ['--quiet', ':app:processReleaseMainManifest'], { cwd: android, stdio: ['ignore', 'ignore', 'inherit'] });
+  const found = [];
+  const search = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) search(full);
+      else if (entry.name === 'AndroidManifest.xml') found.push(full);
+    }
+  };
+  search(path.join(android, 'app', 'build', 'intermediates', 'merged_manifest', 'release'));
+  if (found.length !== 1) throw new Error(`expected one merged release manifest, found ${found.length}`);
+  return fs.readFileSync(found[0], 'utf8');
 }
 
 function problemsWith(declared) {
@@ -93,15 +198,21 @@ function problemsWith(declared) {
 function main() {
   const copy = prebuildInCopy();
   try {
-    const manifestPath = path.join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-    const declared = declaredPermissions(fs.readFileSync(manifestPath, 'utf8'));
-    for (const { line } of declared) console.log(line);
-    const problems = problemsWith(declared);
+    const generated = fs.readFileSync(path.join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const merged = mergedManifest(copy);
+    const checked = merged ?? generated;
+    const label = merged ? 'merged AndroidManifest.xml (release)' : 'generated AndroidManifest.xml';
+    for (const { line } of elements(checked, 'uses-permission(?:-sdk-\\d+)?|uses-feature')) console.log(line);
+    const problems = manifestProblems(checked, { merged: merged !== undefined });
+    if (!merged) problems.push(...libraryPermissionProblems(installedLibraryManifests(), generated));
     if (problems.length > 0) {
-      for (const problem of problems) console.error(`AndroidManifest.xml: ${problem}`);
+      for (const problem of problems) console.error(`${label}: ${problem}`);
       process.exitCode = 1;
     } else {
-      console.log(`AndroidManifest.xml: all ${expected.size} permissions as expected`);
+      console.log(
+        `${label}: all ${expected.size} permissions and ${expectedFeatures.size} feature as expected` +
+          (merged ? '' : `; ${removedFromLibraries.join(', ')} removed from the libraries' (no Android SDK here to merge)`),
+      );
     }
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
@@ -110,4 +221,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { declaredPermissions, problemsWith };
+module.exports = { declaredPermissions, libraryPermissionProblems, manifestProblems, problemsWith };

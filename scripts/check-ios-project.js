@@ -5,10 +5,11 @@
 // Exits non-zero on any difference.
 //
 //   node scripts/check-ios-project.js
-const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+
+const { prebuildWithTemplate } = require('./prebuild');
 
 const projectRoot = path.resolve(__dirname, '..');
 const notCopied = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'coverage', 'test-results', 'playwright-report']);
@@ -26,12 +27,8 @@ function prebuildInCopy() {
     fs.cpSync(path.join(projectRoot, entry), path.join(copy, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-  execFileSync(path.join(projectRoot, 'node_modules', '.bin', 'expo'), ['prebuild', '--platform', 'ios', '--no-install'], {
-    cwd: copy,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    timeout: 10 * 60_000,
-  });
+  // From the project template of the installed SDK, which prebuild.js packs from node_modules.
+  prebuildWithTemplate(copy, ['--platform', 'ios', '--no-install'], { quiet: true, env: { CI: '1' } });
   return copy;
 }
 

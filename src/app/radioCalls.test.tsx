@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Platform, RefreshControl } from 'react-native';
 
-import { BleClient } from '../ble/BleClient';
+import { BleClient, CONNECT_TIMEOUT_MS } from '../ble/BleClient';
 import { fireAndForget } from '../ble/reportUnhandled';
 import { createSimulatedRadio, HALVORY_6C_ID } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';
@@ -66,7 +66,8 @@ async function deviceScreen({ connected = false } = {}) {
 
 const halvoryFilter = { serviceUuids: [Uuid128.fromShort(0xffc0)], androidUsesFineLocation: false };
 const everyDevice = { serviceUuids: null, androidUsesFineLocation: true };
-const direct = [HALVORY_6C_ID, { autoConnect: false }];
+// The radio is told the client's time limit, so that its retries fit in it.
+const direct = [HALVORY_6C_ID, { autoConnect: false, timeLimitMs: CONNECT_TIMEOUT_MS }];
 
 /** `after`: ms from the press to the call. */
 test.each([

@@ -21,8 +21,9 @@ import { Uuid128 } from './uuid';
 /** Every GATT operation ends with an error after this long instead of hanging. */
 export const GATT_OPERATION_TIMEOUT_MS = 10_000;
 /**
- * A connection attempt gives up after this long. Android's own direct connection gives up after
- * about 30 s; this limit only catches a platform that never answers.
+ * A connection attempt gives up after this long, the radio's retries included (the radio is told
+ * the limit and starts no attempt that could not end within it). Android's own direct connection
+ * gives up after about 30 s; this limit only catches a platform that never answers.
  */
 export const CONNECT_TIMEOUT_MS = 35_000;
 /** Disconnecting, starting and stopping a scan, and the platform's queries end after this long. */
@@ -291,7 +292,8 @@ export class BleClient {
     this.refreshState(entry);
 
     const cancelTimer = this.scheduler.schedule(() => this.connectTimedOut(entry, attempt), CONNECT_TIMEOUT_MS);
-    callRadio(() => this.radio.connect(entry.remoteId, { autoConnect: options.autoConnect ?? false })).then(
+    const radioOptions = { autoConnect: options.autoConnect ?? false, timeLimitMs: CONNECT_TIMEOUT_MS };
+    callRadio(() => this.radio.connect(entry.remoteId, radioOptions)).then(
       () => {
         cancelTimer();
         this.linkCameUp(entry, attempt);

@@ -3,6 +3,8 @@ export type BleErrorCode =
   | 'disconnected'
   | 'notConnected'
   | 'rejected'
+  /** The device refused a read or write on a link that is not encrypted (not paired, or no longer). */
+  | 'insecureLink'
   | 'notFound'
   | 'scanInProgress'
   | 'scanThrottled'

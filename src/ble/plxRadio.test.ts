@@ -1,12 +1,14 @@
-// Guards the Android radio's translation of the BLE library (scan records, base64 values, error
-// codes and messages, transactions cancelled on time-out, link ends, adapter states, the switch-on
-// path per Android version, permissions) against the library's own JavaScript over a fake native side.
+// Guards the phone radio's translation of the BLE library (scan records, base64 values, error
+// codes and messages, transactions cancelled on time-out, link ends, connection retries within the
+// connect's time limit, connection priority, adapter states, the switch-on and switch-off paths per
+// Android version, permissions, iOS scans) against the library's own JavaScript over a fake native
+// side that answers as the library's Java and iOS sources do.
 import * as IntentLauncher from 'expo-intent-launcher';
 import { DeviceEventEmitter, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { BleErrorCode, BleManager, BleError as PlxError } from 'react-native-ble-plx';
 
 import { fakeBlePlxNative as native, type FakeAdvertisement, type FakeGattService } from './__mocks__/blePlxNative';
-import { BleClient } from './BleClient';
+import { BleClient, CONNECT_TIMEOUT_MS } from './BleClient';
 import { BleError, type BleErrorCode as Code } from './errors';
 import { PlxRadio } from './plxRadio';
 import type { ScanRecord } from './types';
@@ -45,6 +47,10 @@ function onAndroid(apiLevel: number, granted: readonly Permission[] = allGranted
   jest.replaceProperty(Platform, 'OS', 'android');
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(apiLevel);
   jest.spyOn(PermissionsAndroid, 'check').mockImplementation(async (permission) => granted.includes(permission));
+}
+
+function onIos() {
+  jest.replaceProperty(Platform, 'OS', 'ios');
 }
 
 function base64(bytes: number[]): string {
@@ -93,7 +99,9 @@ describe('scanning', () => {
     const radio = new PlxRadio();
     const { records, errors, onResult, onError } = collector();
     await radio.startScan({ serviceUuids: [FFC0], androidUsesFineLocation: false }, onResult, onError);
-    expect(native.callsOf('startDeviceScan')).toEqual([[['0000FFC0-0000-1000-8000-00805F9B34FB'], { scanMode: 2 }]]);
+    expect(native.callsOf('startDeviceScan')).toEqual([
+      [['0000FFC0-0000-1000-8000-00805F9B34FB'], { scanMode: 2, allowDuplicates: true }],
+    ]);
 
     native.advertise({
       id: DEVICE,
@@ -166,6 +174,23 @@ describe('scanning', () => {
     native.advertise({ id: 'C4:6C:00:00:00:02' });
     expect(records.map((r) => r.device.remoteId)).toEqual([DEVICE]);
     expect(errors).toHaveLength(1);
+  });
+
+  test('on iOS every advertisement of a device is reported, so its RSSI follows the signal', async () => {
+    onIos();
+    const radio = new PlxRadio();
+    const { records, onResult, onError } = collector();
+    await radio.startScan({ serviceUuids: [FFC0], androidUsesFineLocation: false }, onResult, onError);
+    for (const rssi of [-70, -64, -58]) native.advertise({ id: DEVICE, rssi });
+    native.advertise({ id: 'C4:6C:00:00:00:02', rssi: -80 });
+    native.advertise({ id: DEVICE, rssi: -52 });
+    expect(records.map((record) => [record.device.remoteId, record.rssi])).toEqual([
+      [DEVICE, -70],
+      [DEVICE, -64],
+      [DEVICE, -58],
+      ['C4:6C:00:00:00:02', -80],
+      [DEVICE, -52],
+    ]);
   });
 
   test.each<[string, Partial<FakeAdvertisement>]>([
@@ -300,6 +325,26 @@ describe('errors', () => {
     expect(error).toEqual(new BleError(code, message));
     expect((error as BleError).nativeError).toBeInstanceOf(PlxError);
     expect(((error as BleError).nativeError as PlxError).errorCode).toBe(BleErrorCode[name]);
+  });
+
+  const insecure = new BleError(
+    'insecureLink',
+    'The device needs an encrypted link: pair the phone with it in the Bluetooth settings and try again',
+  );
+  test.each<['read' | 'write', string, number, number, BleError]>([
+    ['write', 'insufficient authentication', BleErrorCode.CharacteristicWriteFailed, 0x05, insecure],
+    ['write', 'insufficient encryption', BleErrorCode.CharacteristicWriteFailed, 0x0f, insecure],
+    ['write', 'an encryption key too short', BleErrorCode.CharacteristicWriteFailed, 0x0c, insecure],
+    ['read', 'insufficient encryption', BleErrorCode.CharacteristicReadFailed, 0x0f, insecure],
+    ['write', 'write not permitted', BleErrorCode.CharacteristicWriteFailed, 0x03, new BleError('rejected', 'The device rejected the write')],
+    ['write', "Android's GATT_ERROR", BleErrorCode.CharacteristicWriteFailed, 133, new BleError('rejected', 'The device rejected the write')],
+    ['write', 'a link end, not a refusal,', BleErrorCode.DeviceDisconnected, 0x0f, new BleError('disconnected', 'Device disconnected')],
+  ])('a %s refused for %s reads as such', async (operation, _case, errorCode, status, expected) => {
+    const { radio, characteristicId } = await connectedRadio();
+    native.failNext(`${operation}Characteristic`, errorCode, status);
+    const run = operation === 'read' ? radio.read(DEVICE, characteristicId) : radio.write(DEVICE, characteristicId, Uint8Array.of(1));
+    const error = await run.catch((e: unknown) => e);
+    expect(error).toEqual(expected);
   });
 });
 
@@ -512,11 +557,56 @@ describe('links', () => {
       const error = await outcome;
 
       expect(error).toEqual(new BleError('disconnected', 'Could not connect to the device'));
-      expect((error as BleError).nativeError).toMatchObject({ androidErrorCode: status });
+      // Where the Java side puts the status: 62 is below 0x80.
+      expect((error as BleError).nativeError).toMatchObject(
+        status < 0x80 ? { attErrorCode: status, androidErrorCode: null } : { attErrorCode: null, androidErrorCode: status },
+      );
       expect(native.callsOf('connectToDevice')).toHaveLength(3);
       await flush();
       expect(ends).not.toHaveBeenCalled();
       expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('within the connect time limit', () => {
+    /** The client with the radio under it, watching the device's states; the stack fails each attempt as given. */
+    async function connectThrough(failures: { status: number; afterMs: number }[]) {
+      jest.useFakeTimers();
+      const client = new BleClient(new PlxRadio(), { isAndroid: true });
+      const device = { remoteId: DEVICE, name: '' };
+      for (const { status, afterMs } of failures) {
+        native.failNext('connectToDevice', BleErrorCode.DeviceDisconnected, status, afterMs);
+      }
+      const outcome = client.connect(device).catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS + 1_000);
+      return outcome;
+    }
+
+    test.each([147, 133, 62])(
+      'a device out of reach (status %i after 30 s) fails once, with the retries\' message, not the time-out',
+      async (status) => {
+        const outcome = await connectThrough([{ status, afterMs: 30_000 }]);
+        expect(outcome).toEqual(new BleError('disconnected', 'Could not connect to the device'));
+        expect(native.callsOf('connectToDevice')).toHaveLength(1);
+        expect(jest.getTimerCount()).toBe(0);
+      },
+    );
+
+    test('a retry is made only while a whole attempt fits in what is left of the limit', async () => {
+      // 0.2 s, pause, 4 s, pause: 4.7 s gone, and 4.7 + 0.5 + 30 > 35: no third attempt.
+      const outcome = await connectThrough([
+        { status: 133, afterMs: 200 },
+        { status: 133, afterMs: 4_000 },
+        { status: 133, afterMs: 200 },
+      ]);
+      expect(outcome).toEqual(new BleError('disconnected', 'Could not connect to the device'));
+      expect(native.callsOf('connectToDevice')).toHaveLength(2);
+    });
+
+    test('a platform that never answers still ends with the client\'s time-out', async () => {
+      native.hang('connectToDevice');
+      const outcome = await connectThrough([]);
+      expect(outcome).toEqual(new BleError('timeout', `Connecting timed out after ${CONNECT_TIMEOUT_MS / 1000} s`));
     });
   });
 
@@ -630,16 +720,88 @@ describe('adapter', () => {
     expect(startActivity).toHaveBeenCalledTimes(1);
   });
 
-  test.each([
-    [false, 'switches it off'],
-    [true, 'opens the Bluetooth settings'],
-  ])('switching off where the system refuses=%s %s', async (refuses) => {
+  type SwitchOff = 'switched' | 'settings after a refusal' | 'settings';
+  test.each<[number, boolean, SwitchOff]>([
+    [30, false, 'switched'],
+    [32, false, 'switched'],
+    // disable() answers false (a device policy): the library reports its switch as cancelled.
+    [32, true, 'settings after a refusal'],
+    // From Android 13 the system refuses every app: the library is not asked.
+    [33, false, 'settings'],
+    [34, false, 'settings'],
+  ])('switching off at API %i (disable() refused: %s): %s', async (apiLevel, refuses, path) => {
+    onAndroid(apiLevel);
     jest.spyOn(console, 'warn').mockImplementation(() => undefined); // the library's deprecation notice
     native.refusesAdapterSwitch = refuses;
+    const settingsOpened = jest.fn();
+    startActivity.mockImplementation(async (action) => {
+      settingsOpened(action);
+      // The user switches Bluetooth off in the settings, then comes back.
+      native.setAdapter('PoweredOff');
+      return { resultCode: IntentLauncher.ResultCode.Canceled };
+    });
+    const seen: string[] = [];
+    const radio = new PlxRadio();
+    radio.onAdapterStateChange((state) => seen.push(state));
+
+    await expect(radio.disable()).resolves.toBe(true);
+    expect(native.callsOf('disable')).toHaveLength(path === 'settings' ? 0 : 1);
+    expect(settingsOpened.mock.calls).toEqual(path === 'switched' ? [] : [['android.settings.BLUETOOTH_SETTINGS']]);
+    expect(seen.at(-1)).toBe('off');
+  });
+
+  test('coming back from the Bluetooth settings with the adapter still on answers false', async () => {
     startActivity.mockResolvedValue({ resultCode: IntentLauncher.ResultCode.Canceled });
-    const off = await new PlxRadio().disable();
-    expect(off).toBe(!refuses);
-    expect(native.callsOf('disable')).toHaveLength(1);
-    expect(startActivity.mock.calls).toEqual(refuses ? [['android.settings.BLUETOOTH_SETTINGS']] : []);
+    await expect(new PlxRadio().disable()).resolves.toBe(false);
+    expect(startActivity).toHaveBeenCalledWith('android.settings.BLUETOOTH_SETTINGS');
+  });
+});
+
+describe('connection priority', () => {
+  test('Android: each request goes to the library with its own transaction; not connected, it asks nothing', async () => {
+    const { radio } = await connectedRadio();
+    await radio.requestConnectionPriority(DEVICE, 'high');
+    await radio.requestConnectionPriority(DEVICE, 'balanced');
+    await radio.requestConnectionPriority(DEVICE, 'lowPower');
+    const calls = native.callsOf('requestConnectionPriorityForDevice');
+    expect(calls.map(([id, priority]) => [id, priority])).toEqual([
+      [DEVICE, 1],
+      [DEVICE, 0],
+      [DEVICE, 2],
+    ]);
+    expect(new Set(calls.map(([, , transactionId]) => transactionId)).size).toBe(3);
+
+    native.drop(DEVICE);
+    await expect(radio.requestConnectionPriority(DEVICE, 'high')).rejects.toEqual(
+      new BleError('notConnected', 'Device is not connected'),
+    );
+    expect(native.callsOf('requestConnectionPriorityForDevice')).toHaveLength(3);
+  });
+
+  test('Android: a request that hangs is ended by the client\'s time limit and cancelled in the library', async () => {
+    jest.useFakeTimers();
+    const client = new BleClient(new PlxRadio(), { isAndroid: true });
+    const device = { remoteId: DEVICE, name: '' };
+    await client.connect(device);
+    native.hang('requestConnectionPriorityForDevice');
+    const outcome = client.requestConnectionPriority(device, 'high').catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toMatchObject({ code: 'timeout' });
+    expect(native.cancelled).toEqual([native.callsOf('requestConnectionPriorityForDevice')[0][2]]);
+  });
+
+  test('Android: a refusal of the stack fails the request with a code', async () => {
+    const { radio } = await connectedRadio();
+    native.failNext('requestConnectionPriorityForDevice', BleErrorCode.UnknownError);
+    await expect(radio.requestConnectionPriority(DEVICE, 'high')).rejects.toEqual(
+      new BleError('unknown', 'Unexpected Bluetooth error'),
+    );
+  });
+
+  test('iOS: resolves without asking the library, which would do nothing there', async () => {
+    onIos();
+    const { radio } = await connectedRadio();
+    await expect(radio.requestConnectionPriority(DEVICE, 'high')).resolves.toBeUndefined();
+    expect(native.callsOf('requestConnectionPriorityForDevice')).toEqual([]);
   });
 });

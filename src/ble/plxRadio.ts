@@ -3,6 +3,7 @@ import {
   BleError as PlxError,
   BleErrorCode as PlxErrorCode,
   BleManager,
+  ConnectionPriority as PlxConnectionPriority,
   ScanMode,
   State,
   type Characteristic,
@@ -13,8 +14,9 @@ import {
 import { reportUnhandled } from './reportUnhandled';
 import { BleError, type BleErrorCode } from './errors';
 import { requireBluetoothPermission } from './permissions';
-import { androidApiLevel } from './platform';
+import { androidApiLevel, isAndroid } from './platform';
 import type {
+  ConnectionPriority,
   Radio,
   RadioConnectOptions,
   RadioOperation,
@@ -27,6 +29,8 @@ import { deviceKey, type AdapterState, type AdvertisementRecord, type ScanRecord
 
 /** From Android 12 the library's enable() no longer works; the system's own request does. */
 const API_REQUEST_ENABLE = 31;
+/** From Android 13 the system no longer lets an app switch Bluetooth off. */
+const API_NO_APP_DISABLE = 33;
 const ACTION_REQUEST_ENABLE = 'android.bluetooth.adapter.action.REQUEST_ENABLE';
 const ACTION_BLUETOOTH_SETTINGS = 'android.settings.BLUETOOTH_SETTINGS';
 /** The ATT default, in force until a larger MTU has been negotiated. */
@@ -41,6 +45,24 @@ const TRANSIENT_CONNECT_STATUSES: ReadonlySet<number> = new Set([133, 147, 62]);
 /** Attempts after the first one that failed with a transient status, and the pause before each. */
 const CONNECT_RETRIES = 2;
 const CONNECT_RETRY_DELAY_MS = 500;
+/** How long Android's stack gives a direct connection before it gives up (with 133 or 147). */
+const ANDROID_DIRECT_CONNECT_MS = 30_000;
+/**
+ * The ATT errors of a read or write refused because the link is not encrypted (or not with a
+ * key the device accepts): insufficient authentication, encryption key size, encryption.
+ */
+const INSECURE_LINK_ATT_ERRORS: ReadonlySet<number> = new Set([0x05, 0x0c, 0x0f]);
+const LINK_SECURITY_FAILURES: ReadonlySet<PlxErrorCode> = new Set([
+  PlxErrorCode.CharacteristicWriteFailed,
+  PlxErrorCode.CharacteristicReadFailed,
+  PlxErrorCode.DescriptorWriteFailed,
+  PlxErrorCode.DescriptorReadFailed,
+]);
+const PLX_PRIORITY: Record<ConnectionPriority, number> = {
+  balanced: PlxConnectionPriority.Balanced,
+  high: PlxConnectionPriority.High,
+  lowPower: PlxConnectionPriority.LowPower,
+};
 
 /** One connection as this radio tracks it, from the connect request to the end of the link. */
 interface Link {
@@ -104,16 +126,27 @@ export class PlxRadio implements Radio {
     return true;
   }
 
-  /** Switches the adapter off, or where the system refuses that to apps, opens its Bluetooth settings. */
+  /**
+   * Switches the adapter off. From Android 13, where the system refuses that to apps, and where
+   * the library's switch is refused, it opens the system's Bluetooth settings instead and answers
+   * whether the adapter is off once the user comes back.
+   */
   async disable(): Promise<boolean> {
     const manager = this.manager();
     if ((await this.call(() => manager.state())) === State.PoweredOff) return true;
-    try {
-      await manager.disable();
-      return true;
-    } catch (error) {
-      if (!isPlxError(error, PlxErrorCode.BluetoothStateChangeFailed, PlxErrorCode.BluetoothUnauthorized)) {
-        throw toBleError(error);
+    if ((androidApiLevel() ?? 0) < API_NO_APP_DISABLE) {
+      try {
+        await manager.disable();
+        return true;
+      } catch (error) {
+        // A refused switch is reported as cancelled: the library drops its state watch first.
+        const refused = isPlxError(
+          error,
+          PlxErrorCode.OperationCancelled,
+          PlxErrorCode.BluetoothStateChangeFailed,
+          PlxErrorCode.BluetoothUnauthorized,
+        );
+        if (!refused) throw toBleError(error);
       }
     }
     await this.call(() => IntentLauncher.startActivityAsync(ACTION_BLUETOOTH_SETTINGS));
@@ -129,7 +162,10 @@ export class PlxRadio implements Radio {
     const manager = this.manager();
     const uuids = options.serviceUuids ? options.serviceUuids.map((uuid) => uuid.text) : null;
     try {
-      await manager.startDeviceScan(uuids, { scanMode: ScanMode.LowLatency }, (error, device) => {
+      // iOS otherwise reports each device once per scan, so its RSSI would never change; Android
+      // reports every advertisement and ignores the option.
+      const scanOptions = { scanMode: ScanMode.LowLatency, allowDuplicates: true };
+      await manager.startDeviceScan(uuids, scanOptions, (error, device) => {
         if (error) {
           // The platform has ended the scan; drop the library's listener too.
           manager.stopDeviceScan().catch(reportUnhandled);
@@ -166,10 +202,13 @@ export class PlxRadio implements Radio {
 
   /**
    * An attempt that Android's stack fails with a transient status (see TRANSIENT_CONNECT_STATUSES)
-   * before the link ever came up is made again, up to twice; a disconnect or another connect to
-   * the device during the pause ends the attempts.
+   * before the link ever came up is made again, up to twice, while a whole attempt still fits in
+   * the time limit; a disconnect or another connect to the device during the pause ends the
+   * attempts. A device out of reach thus fails once, after Android's own 30 s, with the retries'
+   * message rather than the client's time-out.
    */
   async connect(remoteId: string, options: RadioConnectOptions): Promise<void> {
+    const deadline = options.timeLimitMs === undefined ? Infinity : this.scheduler.now() + options.timeLimitMs;
     await requireBluetoothPermission('connect');
     const manager = this.manager();
     const key = deviceKey(remoteId);
@@ -197,7 +236,8 @@ export class PlxRadio implements Radio {
         return;
       } catch (error) {
         const transient = isTransientConnectFailure(error);
-        if (transient && retriesLeft > 0 && this.links.get(key) === link) {
+        const retryFits = this.scheduler.now() + CONNECT_RETRY_DELAY_MS + ANDROID_DIRECT_CONNECT_MS <= deadline;
+        if (transient && retriesLeft > 0 && retryFits && this.links.get(key) === link) {
           await this.pauseBeforeRetry(link);
           continue;
         }
@@ -327,6 +367,19 @@ export class PlxRadio implements Radio {
     const device = await this.transaction(op, (transactionId) => manager.readRSSIForDevice(remoteId, transactionId));
     if (device.rssi == null) throw new BleError('unknown', 'RSSI not available');
     return device.rssi;
+  }
+
+  /**
+   * Android only: iOS chooses the interval itself, and the library's iOS side answers without
+   * asking anything, so there nothing is called.
+   */
+  async requestConnectionPriority(remoteId: string, priority: ConnectionPriority, op?: RadioOperation): Promise<void> {
+    if (!isAndroid()) return;
+    this.requireLink(remoteId);
+    const manager = this.manager();
+    await this.transaction(op, (transactionId) =>
+      manager.requestConnectionPriorityForDevice(remoteId, PLX_PRIORITY[priority], transactionId),
+    );
   }
 
   private manager(): BleManager {
@@ -496,12 +549,22 @@ function isPlxError(error: unknown, ...codes: PlxErrorCode[]): error is PlxError
   return error instanceof PlxError && codes.includes(error.errorCode);
 }
 
-/** The library reports a connection that Android's stack failed as a disconnection, with the GATT status. */
+/**
+ * The library reports a connection that Android's stack failed as a disconnection, with the GATT
+ * status: below 0x80 (62) in `attErrorCode`, from 0x80 (133, 147) in `androidErrorCode`.
+ */
 function isTransientConnectFailure(error: unknown): boolean {
+  if (!isPlxError(error, PlxErrorCode.DeviceDisconnected, PlxErrorCode.DeviceConnectionFailed)) return false;
+  const status = error.androidErrorCode ?? error.attErrorCode;
+  return status != null && TRANSIENT_CONNECT_STATUSES.has(status);
+}
+
+/** A read or write the device refused because the link is not encrypted. */
+function isInsecureLinkFailure(error: PlxError): boolean {
   return (
-    isPlxError(error, PlxErrorCode.DeviceDisconnected, PlxErrorCode.DeviceConnectionFailed) &&
-    error.androidErrorCode != null &&
-    TRANSIENT_CONNECT_STATUSES.has(error.androidErrorCode)
+    LINK_SECURITY_FAILURES.has(error.errorCode) &&
+    error.attErrorCode != null &&
+    INSECURE_LINK_ATT_ERRORS.has(error.attErrorCode)
   );
 }
 
@@ -551,6 +614,13 @@ const errorTable: Record<PlxErrorCode, readonly [BleErrorCode, string]> = {
 function toBleError(error: unknown): BleError {
   if (error instanceof BleError) return error;
   if (error instanceof PlxError) {
+    if (isInsecureLinkFailure(error)) {
+      return new BleError(
+        'insecureLink',
+        'The device needs an encrypted link: pair the phone with it in the Bluetooth settings and try again',
+        error,
+      );
+    }
     const [code, message] = errorTable[error.errorCode] ?? errorTable[PlxErrorCode.UnknownError];
     return new BleError(code, message, error);
   }

@@ -65,6 +65,11 @@ export interface RadioScanOptions {
 
 export interface RadioConnectOptions {
   readonly autoConnect: boolean;
+  /**
+   * How long the whole connect may take, retries included: a radio that retries makes no attempt
+   * that could not end within it. The client's own time limit is the same.
+   */
+  readonly timeLimitMs?: number;
 }
 
 /** Lets the client cancel an operation that its time limit ended. */

@@ -1,9 +1,37 @@
-// A stand-in for the BLE library's native Android module, the one seam below its JavaScript.
-// Tests replace only `react-native-ble-plx/src/BleModule` with it, so the library's own BleManager,
-// Device, Characteristic and BleError code runs unchanged on what this fake sends: events through
-// the device event emitter, base64 values, and errors as the JSON text that the Java side rejects
-// with (the library parses `error.message`).
-import { DeviceEventEmitter, NativeEventEmitter } from 'react-native';
+// A stand-in for the BLE library's native module, the one seam below its JavaScript. Tests replace
+// only `react-native-ble-plx/src/BleModule` with it, so the library's own BleManager, Device,
+// Characteristic and BleError code runs unchanged on what this fake sends: events through the
+// device event emitter, base64 values, and errors as the JSON text that the native side rejects
+// with (the library parses `error.message`). It answers as the platform in `Platform.OS` does.
+//
+// Each answer follows the library's native sources (react-native-ble-plx 3.5.1, under
+// node_modules/react-native-ble-plx/):
+// - Error JSON: android/src/main/java/com/bleplx/converter/BleErrorToJsObjectConverter.java puts a
+//   GATT status below 0x80 in `attErrorCode` and leaves `androidErrorCode` null; 0x80 and above go
+//   to `androidErrorCode`. `iosErrorCode` is always null on Android.
+// - A failed connection: android/src/main/java/com/bleplx/adapter/errors/ErrorConverter.java turns
+//   the stack's disconnection (BleDisconnectedException, or a GATT error of CONNECTION_STATE) into
+//   DeviceDisconnected carrying the status; android/src/main/java/com/bleplx/adapter/BleModule.java
+//   (safeConnectToDevice) rejects first and sends the disconnection after, from doFinally.
+// - Disconnection events: android/src/main/java/com/bleplx/BlePlxModule.java (connectToDevice)
+//   sends `[null, { id }]`: the error slot is always null on Android.
+// - Switching the adapter: android/src/main/java/com/bleplx/adapter/BleModule.java
+//   (changeAdapterState). When BluetoothAdapter.disable() answers false, as it always does from
+//   Android 13 on, it disposes its state watch, whose doOnDispose rejects with OperationCancelled
+//   (code 2) before the BluetoothStateChangeFailed that follows; the first answer is the one the
+//   promise keeps (android/src/main/java/com/bleplx/adapter/utils/SafeExecutor.java and
+//   android/src/main/java/com/bleplx/utils/SafePromise.java).
+// - Connection priority: android/src/main/java/com/bleplx/adapter/BleModule.java
+//   (requestConnectionPriorityForDevice) needs a link, runs as a cancellable transaction and
+//   resolves with the device.
+// - iOS: ios/BlePlx.m hands every call to the MultiplatformBleAdapter pod (0.2.0, named in
+//   react-native-ble-plx.podspec), whose iOS/classes/BleModule.swift reports every advertisement
+//   only with `allowDuplicates: true` (CoreBluetooth otherwise reports a device once per scan),
+//   resolves a connection priority request without doing anything, refuses enable and disable with
+//   BluetoothStateChangeFailed, and sends disconnection events with a null error too. Its
+//   iOS/classes/BleError.swift puts the ATT error of a failed read or write in `attErrorCode`, as
+//   Android does.
+import { DeviceEventEmitter, NativeEventEmitter, Platform } from 'react-native';
 
 /** The library's numeric error codes that the fake itself raises. */
 const DEVICE_DISCONNECTED = 201;
@@ -11,6 +39,8 @@ const DEVICE_NOT_CONNECTED = 205;
 const OPERATION_CANCELLED = 2;
 const CHARACTERISTIC_NOT_FOUND = 404;
 const BLUETOOTH_STATE_CHANGE_FAILED = 105;
+/** From this API level BluetoothAdapter.disable() does nothing and answers false. */
+const API_DISABLE_REFUSED = 33;
 
 type NativeState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
 
@@ -51,12 +81,24 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-export function nativeError(
-  errorCode: number,
-  reason: string | null = null,
-  androidErrorCode: number | null = null,
-): Error {
-  return new Error(JSON.stringify({ errorCode, attErrorCode: null, iosErrorCode: null, androidErrorCode, reason }));
+/** The JSON text the native side rejects with; a GATT status goes where the Java side puts it. */
+export function nativeError(errorCode: number, reason: string | null = null, status: number | null = null): Error {
+  const att = status !== null && status >= 0 && status < 0x80;
+  return new Error(
+    JSON.stringify({
+      errorCode,
+      attErrorCode: att ? status : null,
+      iosErrorCode: null,
+      androidErrorCode: status !== null && status >= 0x80 ? status : null,
+      reason,
+    }),
+  );
+}
+
+interface Failure {
+  error: Error;
+  /** How long the native side takes to give up, e.g. about 30 s for a direct connection. */
+  afterMs: number;
 }
 
 export class FakeBlePlxNative {
@@ -68,7 +110,10 @@ export class FakeBlePlxNative {
 
   adapter: NativeState = 'PoweredOn';
   clients = 0;
-  /** Android 13 and later refuse apps that switch the adapter themselves. */
+  /**
+   * BluetoothAdapter.disable() and enable() answer false (a device policy, an adapter that is
+   * busy); from Android 13 on, disable() always does.
+   */
   refusesAdapterSwitch = false;
   /** The MTU that a request settles, given the size asked and whether it is the link's first request. */
   negotiateMtu: (asked: number, first: boolean) => number = (asked) => Math.min(asked, 247);
@@ -83,7 +128,9 @@ export class FakeBlePlxNative {
   private connected = new Map<string, { mtu: number; mtuRequested: boolean }>();
   private characteristics = new Map<number, NativeCharacteristicState>();
   private pending = new Map<string, Pending>();
-  private failures = new Map<string, Error[]>();
+  private failures = new Map<string, Failure[]>();
+  /** Devices already reported by the running scan, which iOS reports once unless asked for duplicates. */
+  private scan?: { allowDuplicates: boolean; reported: Set<string> };
   private hanging = new Set<string>();
   private ids = new Map<string, number>();
   private lastId = 0;
@@ -101,12 +148,12 @@ export class FakeBlePlxNative {
 
   /**
    * The next call of the method fails with this library error code and, as the Java side passes
-   * on the GATT status of a failed connection, Android's own code. Calls queue up: failing twice
-   * fails the next two calls.
+   * on the GATT status of a failed operation, that status, after `afterMs`. Calls queue up:
+   * failing twice fails the next two calls.
    */
-  failNext(method: string, errorCode: number, androidErrorCode: number | null = null): void {
+  failNext(method: string, errorCode: number, status: number | null = null, afterMs = 0): void {
     const queued = this.failures.get(method) ?? [];
-    queued.push(nativeError(errorCode, `${method} failed`, androidErrorCode));
+    queued.push({ error: nativeError(errorCode, `${method} failed`, status), afterMs });
     this.failures.set(method, queued);
   }
 
@@ -121,6 +168,10 @@ export class FakeBlePlxNative {
   }
 
   advertise(device: FakeAdvertisement): void {
+    if (this.scan && Platform.OS === 'ios') {
+      if (!this.scan.allowDuplicates && this.scan.reported.has(device.id)) return;
+      this.scan.reported.add(device.id);
+    }
     DeviceEventEmitter.emit(this.ScanEvent, [null, { rssi: -50, mtu: 23, rawScanRecord: '', ...device }]);
   }
 
@@ -168,12 +219,20 @@ export class FakeBlePlxNative {
     return this.switchAdapter('disable', transactionId, 'PoweredOff');
   }
 
-  startDeviceScan(...args: unknown[]): Promise<void> {
-    return this.answer('startDeviceScan', () => undefined, args);
+  startDeviceScan(uuids: string[] | null, options: { allowDuplicates?: boolean } | null): Promise<void> {
+    return this.answer(
+      'startDeviceScan',
+      () => {
+        this.scan = { allowDuplicates: options?.allowDuplicates === true, reported: new Set() };
+      },
+      [uuids, options],
+    );
   }
 
   stopDeviceScan(): Promise<void> {
-    return this.answer('stopDeviceScan', () => undefined);
+    return this.answer('stopDeviceScan', () => {
+      this.scan = undefined;
+    });
   }
 
   isDeviceConnected(deviceId: string): Promise<boolean> {
@@ -267,7 +326,7 @@ export class FakeBlePlxNative {
     this.calls.push({ method: 'monitorCharacteristic', args: [characteristicId, transactionId, ...rest] });
     const characteristic = this.characteristics.get(characteristicId);
     const failure = this.takeFailure('monitorCharacteristic');
-    if (failure) return Promise.reject(failure);
+    if (failure) return Promise.reject(failure.error);
     this.monitors.set(transactionId, characteristicId);
     return new Promise((_resolve, reject) => {
       this.pending.set(transactionId, {
@@ -303,6 +362,27 @@ export class FakeBlePlxNative {
     });
   }
 
+  /** Android: asks the stack for the priority; iOS: resolves at once, having done nothing. */
+  requestConnectionPriorityForDevice(deviceId: string, priority: number, transactionId: string): Promise<object> {
+    if (Platform.OS === 'ios') {
+      return this.answer(
+        'requestConnectionPriorityForDevice',
+        () => {
+          if (!this.connected.has(deviceId)) throw nativeError(DEVICE_NOT_CONNECTED);
+          return this.nativeDevice(deviceId);
+        },
+        [deviceId, priority, transactionId],
+      );
+    }
+    return this.gattOperation(
+      'requestConnectionPriorityForDevice',
+      transactionId,
+      deviceId,
+      () => this.nativeDevice(deviceId),
+      [deviceId, priority, transactionId],
+    );
+  }
+
   readRSSIForDevice(deviceId: string, transactionId: string): Promise<object> {
     return this.gattOperation('readRSSIForDevice', transactionId, deviceId, () => ({
       ...this.nativeDevice(deviceId),
@@ -326,8 +406,12 @@ export class FakeBlePlxNative {
     if (this.hanging.has(method)) return new Promise<T>(() => undefined);
     const failure = this.takeFailure(method);
     if (failure) {
-      onFailure?.();
-      return Promise.reject(failure);
+      const fail = () => {
+        onFailure?.();
+        return Promise.reject(failure.error);
+      };
+      if (failure.afterMs === 0) return fail();
+      return new Promise<T>((resolve) => setTimeout(resolve, failure.afterMs)).then(fail);
     }
     try {
       return Promise.resolve(run());
@@ -336,26 +420,36 @@ export class FakeBlePlxNative {
     }
   }
 
-  private gattOperation<T>(method: string, transactionId: string, deviceId: string | undefined, run: () => T) {
+  private gattOperation<T>(
+    method: string,
+    transactionId: string,
+    deviceId: string | undefined,
+    run: () => T,
+    args: unknown[] = [transactionId],
+  ) {
     if (!this.hanging.has(method)) {
       return this.answer(method, () => {
         if (deviceId === undefined || !this.connected.has(deviceId)) throw nativeError(DEVICE_NOT_CONNECTED);
         return run();
-      }, [transactionId]);
+      }, args);
     }
-    this.calls.push({ method, args: [transactionId] });
+    this.calls.push({ method, args });
     return new Promise<T>((_resolve, reject) => this.pending.set(transactionId, { deviceId, reject }));
   }
 
-  private switchAdapter(method: string, transactionId: string, target: NativeState): Promise<void> {
+  private switchAdapter(method: 'enable' | 'disable', transactionId: string, target: NativeState): Promise<void> {
     return this.answer(method, () => {
-      if (this.refusesAdapterSwitch) throw nativeError(BLUETOOTH_STATE_CHANGE_FAILED);
+      if (Platform.OS === 'ios') throw nativeError(BLUETOOTH_STATE_CHANGE_FAILED);
+      const refused =
+        this.refusesAdapterSwitch || (method === 'disable' && (Platform.Version as number) >= API_DISABLE_REFUSED);
+      // The state watch is disposed before the refusal is reported: its cancellation answers first.
+      if (refused) throw nativeError(OPERATION_CANCELLED);
       this.setAdapter('Resetting');
       this.setAdapter(target);
     }, [transactionId]);
   }
 
-  private takeFailure(method: string): Error | undefined {
+  private takeFailure(method: string): Failure | undefined {
     return this.failures.get(method)?.shift();
   }
 
