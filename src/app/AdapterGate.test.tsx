@@ -2,7 +2,7 @@
 // the screens pushed over it.
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { BleClient } from '../ble/BleClient';
 import { BleError } from '../ble/errors';
@@ -10,6 +10,7 @@ import type { Radio } from '../ble/radio';
 import { createSimulatedRadio, type SimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import { adapterStates, type AdapterState } from '../ble/types';
 import { BlueApp } from './BlueApp';
+import { offScreenHint } from './BluetoothOffScreen';
 import type { RootStackParamList } from '../ui/routes';
 import { advance } from '../testing/advance';
 
@@ -135,17 +136,34 @@ describe('TURN ON', () => {
     expect(turnOn).not.toHaveBeenCalled();
   });
 
-  test('on iOS, where the user refused Bluetooth, the off screen says unauthorized and cannot switch anything', async () => {
-    jest.replaceProperty(Platform, 'OS', 'ios');
+  test.each(['ios', 'android'] as const)('on %s, where the user refused Bluetooth, the off screen says unauthorized and opens the app settings', async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    // React Native's Linking keeps one spy across tests.
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockClear().mockResolvedValue(undefined);
     const radio = createSimulatedRadio({ scenario: 'adapter-off' });
     const { client } = renderApp(radio);
     const turnOn = jest.spyOn(client, 'turnOn');
     await advance(0);
+    expect(screen.queryByText('Open Settings')).toBeNull();
     await setAdapter(radio, 'unauthorized');
     expect(screen.getByText('Bluetooth Adapter is unauthorized.')).toBeOnTheScreen();
-    expect(screen.getByText('TURN ON')).toBeDisabled();
-    fireEvent.press(screen.getByText('TURN ON'));
-    expect(turnOn).not.toHaveBeenCalled();
+    if (os === 'ios') {
+      expect(screen.getByText('TURN ON')).toBeDisabled();
+      fireEvent.press(screen.getByText('TURN ON'));
+      expect(turnOn).not.toHaveBeenCalled();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['web', true, 'off', "Switch Bluetooth on in this computer's settings; this page follows."],
+    ['web', false, 'off', "The simulated adapter is switched from the browser's console: halvorySimulator.setAdapterState('on')."],
+    // No adapter at all: nothing to switch on.
+    ['web', true, 'unavailable', undefined],
+    ['android', false, 'off', undefined],
+  ] as const)('where TURN ON cannot help (%s, browser Bluetooth %s, %s) the screen says what can', (os, browser, state, hint) => {
+    expect(offScreenHint(os, browser, state)).toBe(hint);
   });
 
   test('on Android sends a switch-on request on each press, and the adapter coming on shows the scan screen', async () => {

@@ -16,7 +16,8 @@ import type { DeviceHandle } from '../ble/types';
 import { HalvoryScreen } from '../device/HalvoryScreen';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { AdapterGate } from './AdapterGate';
-import { BleProvider } from '../ui/BleProvider';
+import { BleProvider, sharedBleClient, useBleClient } from '../ui/BleProvider';
+import { deviceTitle } from '../ui/deviceName';
 import { ReadableColumn } from '../ui/ReadableColumn';
 import { deviceFromParams, type RootStackParamList } from '../ui/routes';
 import { clearRenderFault, failRender, RenderFault } from './renderFault';
@@ -44,11 +45,13 @@ type DeviceRoute = 'Device' | 'FirmwareUpdate';
  * edited, or stale) is replaced by Find Devices.
  */
 function useRouteDevice({ route, navigation }: NativeStackScreenProps<RootStackParamList, DeviceRoute>) {
+  const client = useBleClient();
   const named = deviceFromParams(route.params);
   const { remoteId, name } = named ?? {};
+  // An address without the name (typed, or cut short) takes the one the scan heard.
   const device = useMemo<DeviceHandle | undefined>(
-    () => (remoteId === undefined ? undefined : { remoteId, name: name ?? '' }),
-    [remoteId, name],
+    () => (remoteId === undefined ? undefined : { remoteId, name: name || client.knownName(remoteId) }),
+    [client, remoteId, name],
   );
   const missing = device === undefined;
   useEffect(() => {
@@ -66,6 +69,23 @@ function DevicePage(props: NativeStackScreenProps<RootStackParamList, 'Device'>)
 function FirmwareUpdatePage(props: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {
   const device = useRouteDevice(props);
   return device ? <FirmwareUpdateWidget device={device} /> : null;
+}
+
+/** The browser tab's title follows the screen: "Halvory · Find Devices", "Halvory · Halvory 6C". */
+export function pageTitle(
+  route: { name: string; params?: object } | undefined,
+  knownName: (remoteId: string) => string,
+): string {
+  switch (route?.name) {
+    case 'Device': {
+      const device = deviceFromParams(route.params);
+      return `Halvory · ${deviceTitle(device ? device.name || knownName(device.remoteId) : '')}`;
+    }
+    case 'FirmwareUpdate':
+      return 'Halvory · Firmware Upgrade';
+    default:
+      return 'Halvory · Find Devices';
+  }
 }
 
 function screenLayout({ children }: { children: ReactNode }) {
@@ -105,7 +125,9 @@ export function BlueApp({ client, navigationRef }: BlueAppProps) {
             ref={navigationRef}
             theme={dark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
             linking={linking}
-            documentTitle={{ enabled: false }}
+            documentTitle={{
+              formatter: (_options, route) => pageTitle(route, (id) => (client ?? sharedBleClient()).knownName(id)),
+            }}
           >
             <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
               <Stack.Screen name="Home" component={AdapterGate} />

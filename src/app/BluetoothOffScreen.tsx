@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, View } from 'react-native';
+import { Linking, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { isAndroid } from '../ble/platform';
@@ -17,9 +17,23 @@ export function adapterStatusText(adapterState: AdapterState | undefined): strin
   return `Bluetooth Adapter is ${adapterState ?? 'not available'}.`;
 }
 
+/**
+ * What the user can do where the app cannot switch Bluetooth on itself, or undefined where TURN
+ * ON does it (or where nothing can be done, as on a computer without a Bluetooth adapter).
+ */
+export function offScreenHint(os: string, browserBluetooth: boolean, adapterState: AdapterState | undefined): string | undefined {
+  if (os !== 'web' || adapterState === undefined || adapterState === 'unavailable') return undefined;
+  return browserBluetooth
+    ? "Switch Bluetooth on in this computer's settings; this page follows."
+    : "The simulated adapter is switched from the browser's console: halvorySimulator.setAdapterState('on').";
+}
+
 export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
   const client = useBleClient();
   const theme = useTheme();
+  const hint = offScreenHint(Platform.OS, client.capabilities.scanIsChooser, adapterState);
+  // Refused access is given back in the app's own settings page (iOS, Android).
+  const canOpenSettings = adapterState === 'unauthorized' && Platform.OS !== 'web';
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <MaterialCommunityIcons name="bluetooth-off" size={200} color={theme.colors.onSurfaceVariant} />
@@ -30,6 +44,16 @@ export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
       <Button mode="contained" disabled={!isAndroid()} onPress={() => fireAndForget(() => client.turnOn())}>
         TURN ON
       </Button>
+      {hint !== undefined && (
+        <Text variant="bodyMedium" style={styles.hint}>
+          {hint}
+        </Text>
+      )}
+      {canOpenSettings && (
+        <Button mode="outlined" style={styles.settings} onPress={() => fireAndForget(() => Linking.openSettings())}>
+          Open Settings
+        </Button>
+      )}
       {/* A browser without a usable adapter would otherwise leave no way back to the simulated device. */}
       <View style={styles.radioChoice}>
         <RadioChoiceBar />
@@ -50,5 +74,13 @@ const styles = StyleSheet.create({
   },
   radioChoice: {
     marginTop: 24,
+  },
+  hint: {
+    marginTop: 16,
+    textAlign: 'center',
+    maxWidth: 420,
+  },
+  settings: {
+    marginTop: 16,
   },
 });

@@ -162,6 +162,12 @@ export class BleClient {
     return this.results;
   }
 
+  /** The name the latest scan heard for the device; the empty text when it heard none. */
+  knownName(remoteId: string): string {
+    const key = deviceKey(remoteId);
+    return this.results.find((record) => deviceKey(record.device.remoteId) === key)?.device.name ?? '';
+  }
+
   turnOn(): Promise<boolean> {
     return this.radio.enable();
   }

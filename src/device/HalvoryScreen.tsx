@@ -12,6 +12,7 @@ import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
 import { useOpenOnce } from '../ui/useOpenOnce';
 import { useStream, useStreamSnapshot, valueUnlessFailed } from '../ui/useStream';
+import { deviceTitle } from '../ui/deviceName';
 import { deviceInfoWhileConnected$, statusRow$, type StatusRowState } from './deviceScreenStreams';
 import {
   connectionAction,
@@ -88,7 +89,7 @@ function DeviceAppbar({ client, device, connect }: DeviceProps & { connect: () =
   return (
     <Appbar.Header>
       {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-      <Appbar.Content title={device.name} />
+      <Appbar.Content title={deviceTitle(device.name)} />
       <Button
         disabled={operation === undefined}
         onPress={() => (operation === 'connect' ? connect() : fireAndForget(() => client.disconnect(device)))}

@@ -4,6 +4,7 @@ import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import { deviceKey, type ScanRecord } from '../ble/types';
+import { isolatedName } from '../ui/deviceName';
 import {
   getNiceLocalName,
   getNiceManufacturerData,
@@ -39,7 +40,7 @@ function AdvertisementRows({ result }: { result: ScanRecord }) {
   const adv = result.advertisement;
   return (
     <View style={styles.advRows}>
-      <AdvRow label="Complete Local Name" value={getNiceLocalName(adv.localName)} />
+      <AdvRow label="Complete Local Name" value={isolatedName(getNiceLocalName(adv.localName))} />
       <AdvRow label="Tx Power Level" value={getNiceTxPowerLevel(adv.txPowerLevel)} />
       <AdvRow label="Manufacturer Data" value={getNiceManufacturerData(adv.manufacturerData)} />
       <AdvRow label="Service UUIDs" value={getNiceServiceUuids(adv.serviceUuids)} />
@@ -75,7 +76,7 @@ function Title({ remoteId, name }: { remoteId: string; name: string }) {
   return (
     <>
       <Text variant="bodyLarge" numberOfLines={1}>
-        {name}
+        {isolatedName(name)}
       </Text>
       <Text variant="bodySmall">{remoteId}</Text>
     </>
