@@ -7,7 +7,7 @@ import { BleClient } from '../ble/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type { RootStackParamList } from '../ui/routes';
 import { advance } from '../testing/advance';
-import { BlueApp } from './BlueApp';
+import { BlueApp, pageTitle } from './BlueApp';
 import { clearRenderFault, failRender } from './renderFault';
 
 const HALVORY_6C = 'C4:6C:00:00:00:01';
@@ -73,4 +73,25 @@ test('a render error shows the error page, is reported, and its button starts ag
   expect(screen.queryByText('Something went wrong')).toBeNull();
   expect(screen.getByText('Find Devices')).toBeOnTheScreen();
   expect(navigationRef.getRootState()!.routes.map((entry) => entry.name)).toEqual(['Home']);
+});
+
+test('an address without the name shows the name the scan heard, and the tab title follows the screen', async () => {
+  const { navigationRef } = await renderApp();
+  fireEvent.press(screen.getByLabelText('Search'));
+  await advance(2_000);
+  act(() => navigationRef.navigate('Device', { remoteId: HALVORY_6C.toLowerCase() } as never));
+  await advance(20);
+  expect(screen.getAllByText('Halvory 6C').length).toBeGreaterThan(0);
+  expect(screen.queryByText('Unnamed device')).toBeNull();
+});
+
+test.each([
+  [{ name: 'Home' }, 'Halvory · Find Devices'],
+  [{ name: 'Device', params: { remoteId: HALVORY_6C, name: 'Halvory 6C' } }, 'Halvory · Halvory 6C'],
+  [{ name: 'Device', params: { remoteId: HALVORY_6C } }, 'Halvory · Known 6C'],
+  [{ name: 'Device', params: { remoteId: 'C4:6C:00:00:00:09' } }, 'Halvory · Unnamed device'],
+  [{ name: 'FirmwareUpdate', params: { remoteId: HALVORY_6C, name: 'Halvory 6C' } }, 'Halvory · Firmware Upgrade'],
+])('the tab of %j is titled %j', (route, title) => {
+  const known = (remoteId: string) => (remoteId === HALVORY_6C ? 'Known 6C' : '');
+  expect(pageTitle(route, known)).toBe(title);
 });

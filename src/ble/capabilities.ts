@@ -18,6 +18,8 @@ export interface RadioCapabilities {
   readonly withheldCharacteristics: readonly Uuid128[];
   /** What a row shows in place of a value the platform does not give. */
   readonly unavailableText: string;
+  /** The devices are the app's own simulation, not real ones. */
+  readonly simulated?: boolean;
 }
 
 export const fullCapabilities: RadioCapabilities = {
@@ -31,3 +33,6 @@ export const fullCapabilities: RadioCapabilities = {
 export function isWithheld(capabilities: RadioCapabilities, characteristic: Uuid128): boolean {
   return capabilities.withheldCharacteristics.some((uuid) => uuid.equals(characteristic));
 }
+
+/** The built-in simulated devices: everything a phone offers, and said to be simulated. */
+export const simulatedCapabilities: RadioCapabilities = { ...fullCapabilities, simulated: true };

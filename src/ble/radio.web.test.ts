@@ -27,6 +27,10 @@ test.each([
   ['300', 300],
   ['301', undefined],
   ['2500', undefined],
+  // Decimal only, as the table of options says.
+  ['0x10', undefined],
+  ['1e2', undefined],
+  ['%2010', undefined],
 ])('latency=%s gives %p', (text, latency) => {
   expect(optionsFromQuery(`?latency=${text}`).latency).toBe(latency);
   expect(console.warn).toHaveBeenCalledTimes(latency === undefined ? 1 : 0);

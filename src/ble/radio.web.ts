@@ -51,8 +51,9 @@ export function optionsFromQuery(query: string): SimulatedRadioOptions {
 
   const latencyText = params.get(simulatorQueryKeys.latency);
   if (latencyText !== null) {
-    const latency = Number(latencyText);
-    if (latencyText.trim() !== '' && isSimulatedLatency(latency)) {
+    // Decimal only: Number() would also take "0x10", "1e2" or " 5 ".
+    const latency = /^\d{1,3}(\.\d{1,3})?$/.test(latencyText) ? Number(latencyText) : NaN;
+    if (isSimulatedLatency(latency)) {
       options.latency = latency;
     } else {
       ignored(simulatorQueryKeys.latency, latencyText);

@@ -1,6 +1,6 @@
 // Guards which radio the web build drives: the address and the remembered choice are outside
 // input, and a browser without Web Bluetooth (or without site storage) must still start.
-import { chosenRadio, type RadioChoiceEnvironment } from './radioChoice';
+import { chosenRadio, radioFallbackNotice, type RadioChoiceEnvironment } from './radioChoice';
 
 function memoryStorage(initial?: string) {
   const items = new Map<string, string>(initial === undefined ? [] : [['halvory.radio', initial]]);
@@ -28,9 +28,16 @@ test.each([
   ['the browser has no Web Bluetooth', '?radio=bluetooth', 'bluetooth', false, 'simulated'],
   ['an unknown address value', '?radio=usb', 'bluetooth', true, 'bluetooth'],
   ['an unknown remembered value', '', 'constructor', true, 'simulated'],
-] as const)('%s: %s', (_name, search, remembered, bluetoothPresent, expected) => {
+] as const)('%s: %s', (name, search, remembered, bluetoothPresent, expected) => {
   const storage = memoryStorage(remembered);
   expect(chosenRadio({ search, storage, bluetoothPresent })).toBe(expected);
+  // Only the address asking for a Bluetooth the browser lacks changes radios unasked: it is said.
+  const notice = radioFallbackNotice({ search, storage, bluetoothPresent });
+  if (name === 'the browser has no Web Bluetooth') {
+    expect(notice).toBe('This browser has no Web Bluetooth; showing the simulated devices.');
+  } else {
+    expect(notice).toBeUndefined();
+  }
 });
 
 test('the address choice is remembered for the next load', () => {

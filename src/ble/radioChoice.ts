@@ -56,6 +56,16 @@ export function chosenRadio(environment: RadioChoiceEnvironment = browserRadioEn
   return choice === 'bluetooth' && environment.bluetoothPresent ? 'bluetooth' : 'simulated';
 }
 
+/**
+ * Said once, on Find Devices, when the address asks for this computer's Bluetooth in a browser
+ * that has none: the page then runs on the simulated devices instead, and must not do so silently.
+ */
+export function radioFallbackNotice(environment: RadioChoiceEnvironment = browserRadioEnvironment()): string | undefined {
+  const asked = new URLSearchParams(environment.search).get(RADIO_QUERY_KEY);
+  if (asked !== 'bluetooth' || environment.bluetoothPresent) return undefined;
+  return 'This browser has no Web Bluetooth; showing the simulated devices.';
+}
+
 let pageChoice: RadioChoice | undefined;
 
 /** The radio this page runs on: decided once per load, so a switch in another tab leaves it be. */

@@ -72,6 +72,7 @@ describe('HalvoryScreen', () => {
     expect(screen.getByTestId('status-icon-bluetooth-off')).toBeOnTheScreen();
     expect(screen.getByText('Device is connecting.')).toBeOnTheScreen();
     expect(screen.getByText(unnamed.remoteId)).toBeOnTheScreen();
+    expect(screen.getByText('Unnamed device')).toBeOnTheScreen();
     expect(screen.queryByText(RSSI)).toBeNull();
     expect(screen.getByText('0 bytes')).toBeOnTheScreen();
     expect(screen.getByText('UNKNOWN')).toBeOnTheScreen();

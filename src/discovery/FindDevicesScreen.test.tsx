@@ -268,3 +268,23 @@ test.each([
   expect(screen.queryByText(message)).toBeNull();
   expect(screen.getByText('Looking for devices…')).toBeOnTheScreen();
 });
+
+test('in a browser, "Scan all devices" is disabled while a search runs, and the simulated devices say what they are', async () => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+  await renderScreen();
+  expect(screen.getByText('Simulated devices')).toBeOnTheScreen();
+  const scanAll = () => screen.getByRole('button', { name: 'Scan all devices' });
+  expect(scanAll()).toBeEnabled();
+  fireEvent.press(screen.getByLabelText('Search'));
+  await advance(frameMs);
+  expect(scanAll()).toBeDisabled();
+  await advance(12_000);
+  expect(scanAll()).toBeEnabled();
+});
+
+test('the list ends clear of the floating button', async () => {
+  await renderScreen();
+  const padding = screen.UNSAFE_getByType(FlatList).props.contentContainerStyle.paddingBottom as number;
+  // The button is 56 tall, 16 above the bottom; the last CONNECT needs a margin above it too.
+  expect(padding).toBeGreaterThanOrEqual(16 + 56 + 16);
+});

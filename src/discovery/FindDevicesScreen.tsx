@@ -18,6 +18,7 @@ import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
 import { useStream } from '../ui/useStream';
 import { differsAtMostInRssi, listToDraw, RssiBoard, RssiBoardContext } from './liveRssi';
+import { radioFallbackNotice } from '../ble/radioChoice';
 import { RadioChoiceBar } from './RadioChoice';
 import { ScanResultTile } from './widgets';
 
@@ -26,6 +27,17 @@ const searchScanMs = 12_000;
 const refreshScanMs = 4_000;
 const stopRed = '#F44336';
 const noResults: readonly ScanRecord[] = [];
+/** The floating button's height and its margins above and below: the last tile's CONNECT stays clear of it. */
+const FAB_CLEARANCE = 16 + 56 + 16;
+
+let fallbackNoticeShown = false;
+
+/** The radio's fallback notice for this page load, once: a screen made again later says nothing. */
+function takeRadioFallbackNotice(): string | undefined {
+  if (fallbackNoticeShown || Platform.OS !== 'web') return undefined;
+  fallbackNoticeShown = true;
+  return radioFallbackNotice();
+}
 // Only the tiles near the screen are mounted: a crowded scan lists hundreds of devices, and
 // every mounted tile costs work on each redraw.
 const listWindow = { initialNumToRender: 12, maxToRenderPerBatch: 6, windowSize: 3 } as const;
@@ -100,9 +112,18 @@ function useRefreshScan(startScan: (kind: ScanKind, options: ScanOptions) => Pro
  * A browser has no pull gesture for the list, so there the short scan of every device nearby gets
  * a button of its own, which also shows that scan running.
  */
-function WebRefreshAction({ refreshing, refresh }: { refreshing: boolean; refresh: () => void }) {
+function WebRefreshAction({
+  refreshing,
+  searching,
+  refresh,
+}: {
+  refreshing: boolean;
+  searching: boolean;
+  refresh: () => void;
+}) {
   if (refreshing) return <ActivityIndicator style={styles.webRefreshing} accessibilityLabel="Scanning all devices" />;
-  return <Appbar.Action icon="refresh" accessibilityLabel="Scan all devices" onPress={refresh} />;
+  // During a search the press could start nothing: the button says so by being disabled.
+  return <Appbar.Action icon="refresh" accessibilityLabel="Scan all devices" disabled={searching} onPress={refresh} />;
 }
 
 const nothingFound: Record<ScanKind, string> = {
@@ -127,6 +148,8 @@ interface ScanListProps {
   readonly finished: ScanKind | undefined;
   readonly refreshing: boolean;
   readonly refresh: () => void;
+  /** Below the floating button; the list's end stays clear of it. */
+  readonly bottomInset: number;
 }
 
 /**
@@ -137,7 +160,15 @@ interface ScanListProps {
  * firmware screens), the list is not redrawn: it draws the latest list it was sent once it is
  * shown again.
  */
-const ScanList = memo(function ScanList({ client, connect, scanning, finished, refreshing, refresh }: ScanListProps) {
+const ScanList = memo(function ScanList({
+  client,
+  connect,
+  scanning,
+  finished,
+  refreshing,
+  refresh,
+  bottomInset,
+}: ScanListProps) {
   const rssiBoard = useMemo(() => new RssiBoard(), []);
   const shown = useIsFocused();
   const [shown$] = useState(() => new BehaviorSubject(shown));
@@ -169,7 +200,7 @@ const ScanList = memo(function ScanList({ client, connect, scanning, finished, r
         {...listWindow}
         removeClippedSubviews
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={{ paddingBottom: FAB_CLEARANCE + bottomInset }}
         ListEmptyComponent={<EmptyList scanning={scanning} finished={finished} />}
       />
     </RssiBoardContext.Provider>
@@ -187,6 +218,8 @@ export function FindDevicesScreen() {
   const { message, scanFailed, dismiss } = useScanFailureMessage();
   const { startScan, finished } = useScanStarter(client, dismiss, scanFailed);
   const { refreshing, refresh } = useRefreshScan(startScan);
+  const [fallbackNotice, setFallbackNotice] = useState(takeRadioFallbackNotice);
+  const dismissNotice = useCallback(() => setFallbackNotice(undefined), []);
 
   const connect = useOpenOnce(
     useCallback(
@@ -198,7 +231,7 @@ export function FindDevicesScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Find Devices" />
-        {Platform.OS === 'web' ? <WebRefreshAction refreshing={refreshing} refresh={refresh} /> : null}
+        {Platform.OS === 'web' ? <WebRefreshAction refreshing={refreshing} searching={scanning} refresh={refresh} /> : null}
         <Button
           mode="contained"
           // Only Android lets an app switch the adapter off.
@@ -210,6 +243,11 @@ export function FindDevicesScreen() {
         </Button>
       </Appbar.Header>
       <RadioChoiceBar />
+      {client.capabilities.simulated ? (
+        <Text variant="labelMedium" style={styles.simulated}>
+          Simulated devices
+        </Text>
+      ) : null}
       <ScanList
         client={client}
         connect={connect}
@@ -217,6 +255,7 @@ export function FindDevicesScreen() {
         finished={finished}
         refreshing={refreshing}
         refresh={refresh}
+        bottomInset={bottomInset}
       />
       {scanning ? (
         <FAB
@@ -243,6 +282,14 @@ export function FindDevicesScreen() {
       >
         {message}
       </Snackbar>
+      <Snackbar
+        visible={fallbackNotice !== undefined && message === undefined}
+        onDismiss={dismissNotice}
+        action={{ label: 'OK', onPress: dismissNotice }}
+        wrapperStyle={{ bottom: 80 + bottomInset }}
+      >
+        {fallbackNotice}
+      </Snackbar>
     </View>
   );
 }
@@ -257,8 +304,10 @@ const styles = StyleSheet.create({
   webRefreshing: {
     marginHorizontal: 16,
   },
-  list: {
-    paddingBottom: 88,
+  simulated: {
+    paddingHorizontal: 16,
+    paddingBottom: 4,
+    opacity: 0.7,
   },
   fab: {
     position: 'absolute',

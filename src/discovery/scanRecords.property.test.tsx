@@ -18,6 +18,7 @@ import {
   getNiceTxPowerLevel,
   ScanResultTile,
 } from './widgets';
+import { isolatedName } from '../ui/deviceName';
 
 const hostileCharacter = fc.oneof(
   fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }),
@@ -78,13 +79,14 @@ test('every listed record shows in its tile, expanded, without an exception', ()
       for (const result of merged(records)) {
         render(<ScanResultTile result={result} onTap={() => undefined} />);
         fireEvent.press(screen.getByRole('button', { expanded: false }));
-        const title = result.device.name !== '' ? result.device.name : result.device.remoteId;
+        // A name that could reorder the text around it is shown isolated.
+        const title = result.device.name !== '' ? isolatedName(result.device.name) : result.device.remoteId;
         const texts = hostTexts(screen.root);
         expect(texts).toContain(title);
         expect(texts).toContain(getNiceRssi(result.rssi));
         const adv = result.advertisement;
         expect(screen.queryAllByTestId('advertisement-row').map((row) => hostTexts(row))).toEqual([
-          ['Complete Local Name', getNiceLocalName(adv.localName)],
+          ['Complete Local Name', isolatedName(getNiceLocalName(adv.localName))],
           ['Tx Power Level', getNiceTxPowerLevel(adv.txPowerLevel)],
           ['Manufacturer Data', getNiceManufacturerData(adv.manufacturerData)],
           ['Service UUIDs', getNiceServiceUuids(adv.serviceUuids)],

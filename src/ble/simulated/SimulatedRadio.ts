@@ -1,5 +1,6 @@
 import { DEMO_START_VALUE_TEXT, configuredStartValueText, parseStartValue } from '../startValue';
 import { isAborted, whenAborted } from '../cancellation';
+import { simulatedCapabilities } from '../capabilities';
 import { BleError } from '../errors';
 import type {
   ConnectionPriority,
@@ -131,6 +132,7 @@ export function disposeSimulatedRadios(): void {
  * (through globalThis.halvorySimulator) change the world.
  */
 export class SimulatedRadio implements Radio {
+  readonly capabilities = simulatedCapabilities;
   readonly peripherals: readonly SimulatedPeripheral[];
   private readonly devices: readonly Peripheral[];
   private readonly byKey = new Map<string, Peripheral>();
