@@ -47,6 +47,11 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // Jest tests of the Node scripts.
+    files: ['scripts/**/*.test.js'],
+    languageOptions: { globals: globals.jest },
+  },
+  {
     // Browser tests run in Node under their own runner: its fixtures call `use`, which is no hook,
     // and the environment they read is the runner's, not a build's.
     files: ['e2e/**/*.ts', 'playwright.config.ts'],
