@@ -1,5 +1,6 @@
 // Every screen at a small phone, a large phone and a desktop window: nothing spills past the
-// window's width, no text is cut, wide windows keep the content in a centred column, and a
+// window's width, no text is cut, every control is at least 48 × 48 and has a name in the
+// accessibility tree, wide windows keep the content in a centred column, and a
 // screenshot of each is saved (e2e/screenshots/<width>x<height>/; the large phone's also serve
 // as the README's pictures, refreshed with `npm run screenshots:docs`).
 import type { Page } from '@playwright/test';
@@ -29,6 +30,33 @@ function cutTexts(page: Page): Promise<string[]> {
   );
 }
 
+/** Controls a finger reaches that are smaller than 48 × 48 (CSS pixels, which are dp here). */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[role="button"], [role="radio"], button, a[href]'))
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && !element.closest('[aria-hidden="true"]');
+      })
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width < 47.5 || box.height < 47.5;
+      })
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+        return `${name.slice(0, 30)} ${Math.round(box.width)}×${Math.round(box.height)}`;
+      }),
+  );
+}
+
+/** Controls in the accessibility tree that a screen reader would announce without a name. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return tree.split('\n').filter((line) => /^\s*- (button|radio|link|checkbox|switch|textbox)\s*(\[[^\]]*\])?:?$/.test(line));
+}
+
 for (const { width, height, docs } of viewports) {
   test.describe(`at ${width}×${height}`, () => {
     test.use({ viewport: { width, height } });
@@ -51,6 +79,8 @@ for (const { width, height, docs } of viewports) {
       }));
       expect(widths.page, `${name}: the page is wider than the window`).toBeLessThanOrEqual(widths.window);
       expect(await cutTexts(page), `${name}: texts cut off`).toEqual([]);
+      expect(await smallTargets(page), `${name}: touch targets under 48 × 48`).toEqual([]);
+      expect(await unnamedControls(page), `${name}: controls without a name`).toEqual([]);
       await screenshot(page, `${width}x${height}/${name}`);
       if (docs) await screenshot(page, name, { docs: true });
     }

@@ -7,6 +7,7 @@ import type { AdapterState } from '../ble/types';
 import { RadioChoiceBar } from '../discovery/RadioChoice';
 import { useBleClient } from '../ui/BleProvider';
 import { fireAndForget } from '../ble/reportUnhandled';
+import { touchTarget } from '../ui/touchTargets';
 
 export interface BluetoothOffScreenProps {
   /** Absent when no state is known (the adapter-state stream failed). */
@@ -41,7 +42,12 @@ export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
         {adapterStatusText(adapterState)}
       </Text>
       {/* Only Android lets an app switch the adapter on. */}
-      <Button mode="contained" disabled={!isAndroid()} onPress={() => fireAndForget(() => client.turnOn())}>
+      <Button
+        mode="contained"
+        disabled={!isAndroid()}
+        onPress={() => fireAndForget(() => client.turnOn())}
+        contentStyle={touchTarget.button}
+      >
         TURN ON
       </Button>
       {hint !== undefined && (
@@ -50,7 +56,12 @@ export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
         </Text>
       )}
       {canOpenSettings && (
-        <Button mode="outlined" style={styles.settings} onPress={() => fireAndForget(() => Linking.openSettings())}>
+        <Button
+          mode="outlined"
+          style={styles.settings}
+          contentStyle={touchTarget.button}
+          onPress={() => fireAndForget(() => Linking.openSettings())}
+        >
           Open Settings
         </Button>
       )}

@@ -4,6 +4,7 @@ import { Button, Text, withTheme, type MD3Theme } from 'react-native-paper';
 
 import { reportUnhandled } from '../ble/reportUnhandled';
 import { readableColumnWidth } from '../ui/ReadableColumn';
+import { touchTarget } from '../ui/touchTargets';
 
 export interface ShellErrorBoundaryProps {
   readonly children: ReactNode;
@@ -53,7 +54,7 @@ class ErrorBoundary extends Component<ShellErrorBoundaryProps, State> {
           <Text variant="bodyMedium" selectable style={[styles.message, { color: colors.onSurfaceVariant }]}>
             {messageOf(this.state.error)}
           </Text>
-          <Button mode="contained" onPress={this.backHome}>
+          <Button mode="contained" onPress={this.backHome} contentStyle={touchTarget.button}>
             Back to Find Devices
           </Button>
         </ScrollView>

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { BleClient } from '../ble/BleClient';
 import { isBleError } from '../ble/errors';
@@ -13,6 +13,7 @@ import type { RootStackParamList } from '../ui/routes';
 import { useOpenOnce } from '../ui/useOpenOnce';
 import { useStream, useStreamSnapshot, valueUnlessFailed } from '../ui/useStream';
 import { deviceTitle } from '../ui/deviceName';
+import { ToolButton } from '../ui/ToolButton';
 import { deviceInfoWhileConnected$, statusRow$, type StatusRowState } from './deviceScreenStreams';
 import {
   connectionAction,
@@ -24,6 +25,7 @@ import {
 } from './deviceScreenText';
 import { DetailRow } from './DetailRow';
 import type { HalvoryDeviceInfo } from './HalvoryDeviceInfo';
+import { touchTarget } from '../ui/touchTargets';
 
 const REQUESTED_MTU = 223;
 const INITIAL_STATUS: StatusRowState = { state: 'connecting' };
@@ -88,11 +90,12 @@ function DeviceAppbar({ client, device, connect }: DeviceProps & { connect: () =
   const operation = action.operation;
   return (
     <Appbar.Header>
-      {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+      {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} style={touchTarget.icon} /> : null}
       <Appbar.Content title={deviceTitle(device.name)} />
       <Button
         disabled={operation === undefined}
         onPress={() => (operation === 'connect' ? connect() : fireAndForget(() => client.disconnect(device)))}
+        contentStyle={touchTarget.button}
       >
         {action.label}
       </Button>
@@ -145,9 +148,9 @@ function DiscoveryControl({ client, device }: DeviceProps) {
     return <ActivityIndicator size="small" style={styles.spinner} accessibilityLabel="Discovering services" />;
   }
   return (
-    <IconButton
+    <ToolButton
       icon="refresh"
-      accessibilityLabel="Discover services"
+      label="Discover services"
       onPress={() => fireAndForget(() => client.discoverServices(device))}
     />
   );
@@ -163,9 +166,9 @@ function MtuRow({ client, device }: DeviceProps) {
       title="MTU Size"
       description={known ? mtuText(valueUnlessFailed(snapshot)) : unavailableText}
       right={
-        <IconButton
+        <ToolButton
           icon="pencil"
-          accessibilityLabel="Request MTU"
+          label="Request MTU"
           disabled={!known}
           onPress={() => fireAndForget(() => client.requestMtu(device, REQUESTED_MTU))}
         />
@@ -187,11 +190,14 @@ function InformationRows({ client, device }: DeviceProps) {
         title="Firmware Version"
         description={info?.firmwareVersion ?? NOT_AVAILABLE}
         right={
-          <IconButton
+          <Button
             icon="upload"
             accessibilityLabel="Open firmware update"
             onPress={openFirmwareUpdate}
-          />
+            contentStyle={touchTarget.button}
+          >
+            Update
+          </Button>
         }
       />
     </>

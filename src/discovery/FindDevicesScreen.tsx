@@ -21,6 +21,7 @@ import { differsAtMostInRssi, listToDraw, RssiBoard, RssiBoardContext } from './
 import { radioFallbackNotice } from '../ble/radioChoice';
 import { RadioChoiceBar } from './RadioChoice';
 import { ScanResultTile } from './widgets';
+import { touchTarget } from '../ui/touchTargets';
 
 const halvoryService = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');
 const searchScanMs = 12_000;
@@ -123,7 +124,15 @@ function WebRefreshAction({
 }) {
   if (refreshing) return <ActivityIndicator style={styles.webRefreshing} accessibilityLabel="Scanning all devices" />;
   // During a search the press could start nothing: the button says so by being disabled.
-  return <Appbar.Action icon="refresh" accessibilityLabel="Scan all devices" disabled={searching} onPress={refresh} />;
+  return (
+    <Appbar.Action
+      icon="refresh"
+      accessibilityLabel="Scan all devices"
+      disabled={searching}
+      onPress={refresh}
+      style={touchTarget.icon}
+    />
+  );
 }
 
 const nothingFound: Record<ScanKind, string> = {
@@ -238,6 +247,7 @@ export function FindDevicesScreen() {
           disabled={!isAndroid()}
           onPress={() => fireAndForget(() => client.turnOff())}
           style={styles.turnOff}
+          contentStyle={touchTarget.button}
         >
           TURN OFF
         </Button>
@@ -277,7 +287,7 @@ export function FindDevicesScreen() {
         visible={message !== undefined}
         onDismiss={dismiss}
         duration={Number.POSITIVE_INFINITY}
-        action={{ label: 'Dismiss', onPress: dismiss }}
+        action={{ label: 'Dismiss', onPress: dismiss, contentStyle: touchTarget.button }}
         wrapperStyle={{ bottom: 80 + bottomInset }}
       >
         {message}
@@ -285,7 +295,7 @@ export function FindDevicesScreen() {
       <Snackbar
         visible={fallbackNotice !== undefined && message === undefined}
         onDismiss={dismissNotice}
-        action={{ label: 'OK', onPress: dismissNotice }}
+        action={{ label: 'OK', onPress: dismissNotice, contentStyle: touchTarget.button }}
         wrapperStyle={{ bottom: 80 + bottomInset }}
       >
         {fallbackNotice}

@@ -61,5 +61,5 @@ export function RadioChoiceBar() {
 const styles = StyleSheet.create({
   group: { paddingTop: 4, paddingBottom: 4 },
   caption: { paddingHorizontal: 16, paddingBottom: 2, opacity: 0.7 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, minHeight: 40 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, minHeight: 48 },
 });

@@ -14,6 +14,7 @@ import {
   getNiceTxPowerLevel,
 } from './formatters';
 import { useLiveRssi } from './liveRssi';
+import { touchTarget } from '../ui/touchTargets';
 
 export * from './formatters';
 
@@ -120,6 +121,7 @@ export const ScanResultTile = memo(function ScanResultTile({ result, onTap }: Sc
           disabled={!(advertisement.connectable && onTap)}
           onPress={onTap}
           style={styles.connect}
+          contentStyle={touchTarget.button}
         >
           CONNECT
         </Button>
@@ -142,6 +144,8 @@ const styles = StyleSheet.create({
     flex: 1,
     alignSelf: 'stretch',
     justifyContent: 'center',
+    // An unnamed device's header holds one line only.
+    minHeight: 48,
   },
   toggleContent: {
     flexDirection: 'row',

@@ -26,6 +26,7 @@ import {
 import { useFirmwareUpdateState, type _FirmwareUpdateWidgetState } from './firmwareUpdateState';
 import { pickImageFile, type PickedFile } from './pickImageFile';
 import { ProgressRing } from './ProgressRing';
+import { touchTarget } from '../ui/touchTargets';
 
 export { _FirmwareUpdateWidgetState } from './firmwareUpdateState';
 export { firmwareHeaderFromFile } from './identifyRecord';
@@ -119,7 +120,7 @@ export function FirmwareUpdateWidget({
         {view.startHint !== undefined && (
           <View style={styles.connectLine}>
             <Line text={view.startHint} />
-            <Button mode="outlined" disabled={!view.canConnect} onPress={connect} contentStyle={styles.tallButton}>
+            <Button mode="outlined" disabled={!view.canConnect} onPress={connect} contentStyle={touchTarget.button}>
               CONNECT
             </Button>
           </View>
@@ -235,8 +236,12 @@ const LeaveDialog = memo(function LeaveDialog({
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onKeepUpdating}>Keep updating</Button>
-          <Button onPress={onStop}>Stop</Button>
+          <Button onPress={onKeepUpdating} contentStyle={touchTarget.button}>
+            Keep updating
+          </Button>
+          <Button onPress={onStop} contentStyle={touchTarget.button}>
+            Stop
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -262,8 +267,12 @@ const SendQuestion = memo(function SendQuestion({
           <Text variant="bodyLarge">{question}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onCancel}>Cancel</Button>
-          <Button onPress={onSend}>Send</Button>
+          <Button onPress={onCancel} contentStyle={touchTarget.button}>
+            Cancel
+          </Button>
+          <Button onPress={onSend} contentStyle={touchTarget.button}>
+            Send
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -273,7 +282,7 @@ const SendQuestion = memo(function SendQuestion({
 const FirmwareAppbar = memo(function FirmwareAppbar({ onBack }: { onBack: () => void }) {
   return (
     <Appbar.Header mode="center-aligned">
-      <Appbar.BackAction onPress={onBack} />
+      <Appbar.BackAction onPress={onBack} style={touchTarget.icon} />
       <Appbar.Content title="Firmware Upgrade" />
     </Appbar.Header>
   );
@@ -322,11 +331,17 @@ const ImageChoice = memo(function ImageChoice({
         </Text>
       )}
       <View style={styles.imageButtons}>
-        <Button mode="outlined" icon="file-upload-outline" disabled={!enabled} onPress={onChoose}>
+        <Button
+          mode="outlined"
+          icon="file-upload-outline"
+          disabled={!enabled}
+          onPress={onChoose}
+          contentStyle={touchTarget.button}
+        >
           Choose file…
         </Button>
         {chosen && (
-          <Button disabled={!enabled} onPress={onUseBundled}>
+          <Button disabled={!enabled} onPress={onUseBundled} contentStyle={touchTarget.button}>
             Use the bundled image
           </Button>
         )}
@@ -342,7 +357,7 @@ const StartButton = memo(function StartButton({ disabled, onPress }: { disabled:
       // The icon's glyph is no part of the name a screen reader says.
       accessibilityLabel="Upgrade Firmware"
       icon={({ size, color }) => <MaterialIcons name="upgrade" size={size} color={color} />}
-      contentStyle={styles.iconAfterLabel}
+      contentStyle={[styles.iconAfterLabel, touchTarget.button]}
       disabled={disabled}
       onPress={onPress}
     >
@@ -359,7 +374,6 @@ const styles = StyleSheet.create({
   imageButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   iconAfterLabel: { flexDirection: 'row-reverse' },
   connectLine: { alignItems: 'center', gap: 8 },
-  tallButton: { minHeight: 48 },
   // On a wide window the dialog keeps to the readable column.
   dialog: { alignSelf: 'center', width: '90%', maxWidth: 560 },
 });
