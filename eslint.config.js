@@ -6,17 +6,18 @@ const globals = require('globals');
 // Only the native radio adapter may talk to the BLE library; everything else goes through Radio.
 const blePlx = {
   name: 'react-native-ble-plx',
-  message: 'Only src/ble/plxRadio.ts may import react-native-ble-plx; use the Radio port.',
+  message: 'Only src/ble/plx/plxRadio.ts may import react-native-ble-plx; use the Radio port.',
 };
 
 // Only the Web Bluetooth radio may touch the browser's Bluetooth (navigator.bluetooth and its
 // objects); everything else goes through Radio.
 const webBluetooth = {
-  message: 'Only src/ble/webBluetoothRadio.ts may use navigator.bluetooth; use the Radio port.',
+  message: 'Only src/ble/webBluetooth/webBluetoothRadio.ts may use navigator.bluetooth; use the Radio port.',
 };
 
-// Imports run one way: app/ (the shell) → the feature folders → ui/ → ble/. A layer names the
-// folders above it that it must not import from.
+// Imports run one way: app/ (the shell) → the feature folders → ui/ → ble/ → platform/ (the
+// build's settings). A layer names the folders above it that it must not import from. No
+// production code imports testing/, which holds the test doubles and rigs.
 function layer(files, above) {
   return {
     files,
@@ -28,7 +29,10 @@ function layer(files, above) {
           paths: [blePlx],
           patterns: above.map((folder) => ({
             group: [`**/${folder}/*`],
-            message: `Imports run one way (app → features → ui → ble): this layer may not import from ${folder}/.`,
+            message:
+              folder === 'testing'
+                ? 'Production code never imports the test doubles and rigs of testing/.'
+                : `Imports run one way (app → features → ui → ble → platform): this layer may not import from ${folder}/.`,
           })),
         },
       ],
@@ -61,16 +65,18 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx,js}'],
     rules: { 'no-restricted-imports': ['error', { paths: [blePlx] }] },
   },
-  layer(['src/discovery/**', 'src/device/**', 'src/firmware/**'], ['app']),
-  layer(['src/ui/**'], ['app', 'discovery', 'device', 'firmware']),
-  layer(['src/ble/**'], ['app', 'discovery', 'device', 'firmware', 'ui']),
+  layer(['src/app/**'], ['testing']),
+  layer(['src/discovery/**', 'src/device/**', 'src/firmware/**'], ['app', 'testing']),
+  layer(['src/ui/**'], ['app', 'discovery', 'device', 'firmware', 'testing']),
+  layer(['src/ble/**'], ['app', 'discovery', 'device', 'firmware', 'ui', 'testing']),
+  layer(['src/platform/**'], ['app', 'discovery', 'device', 'firmware', 'ui', 'ble', 'testing']),
   {
-    files: ['src/ble/plxRadio.ts', 'src/ble/plxRadio.test.ts', 'src/ble/plxRadio.screens.test.tsx'],
+    files: ['src/ble/plx/plxRadio.ts', 'src/ble/plx/plxRadio.test.ts', 'src/ble/plx/plxRadio.screens.test.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx,js}'],
-    ignores: ['src/ble/webBluetoothRadio.ts', 'src/ble/webBluetoothRadio.test.ts'],
+    ignores: ['src/ble/webBluetooth/webBluetoothRadio.ts', 'src/ble/webBluetooth/webBluetoothRadio.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -4,7 +4,7 @@
 // reconnection and the new version.
 import type { Page } from '@playwright/test';
 
-import type { ChooserEntry } from '../src/ble/fakeWebBluetooth';
+import type { ChooserEntry } from '../src/testing/fakeWebBluetooth';
 import { expect, openApp, screenshot, test } from './support/fixtures';
 import { fakeWebBluetoothScript } from './support/fakeWebBluetoothScript';
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { assetNotFound, type AssetStore } from '../src/ble/assets';
+import { assetNotFound, type AssetStore } from '../src/firmware/assets';
 
 const repoRoot = path.resolve(__dirname, '..');
 

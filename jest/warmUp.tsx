@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { AdapterGate } from '../src/app/AdapterGate';
-import { BleClient } from '../src/ble/BleClient';
+import { BleClient } from '../src/ble/client/BleClient';
 import { createSimulatedRadio, HALVORY_6C_ID } from '../src/ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../src/ble/types';
 import { HalvoryScreen } from '../src/device/HalvoryScreen';

@@ -2,11 +2,11 @@
 // cost per report, and the simulated link's throughput (in simulated time, with no CPU cost).
 require('./register');
 
-const { BleClient } = require('../../src/ble/BleClient');
-const { mergeScanResult } = require('../../src/ble/scanMerge');
+const { BleClient } = require('../../src/ble/client/BleClient');
+const { mergeScanResult } = require('../../src/ble/client/scanMerge');
 const { timerScheduler } = require('../../src/ble/scheduler');
 const { createSimulatedRadio, HALVORY_6C_ID } = require('../../src/ble/simulated/SimulatedRadio');
-const { parseStartValue } = require('../../src/ble/startValue');
+const { parseStartValue } = require('../../src/platform/startValue');
 const { emptyAdvertisement } = require('../../src/ble/types');
 const { updateFirmware } = require('../../src/firmware/updateFirmware');
 const { makeImage, sampleImage } = require('./image');

@@ -1,4 +1,4 @@
-// Builds the fake Web Bluetooth (src/ble/fakeWebBluetooth.ts over the simulated world) into one
+// Builds the fake Web Bluetooth (src/testing/fakeWebBluetooth.ts over the simulated world) into one
 // plain script for Playwright's addInitScript, so the page starts with navigator.bluetooth in
 // place before the app's first line runs. TypeScript's own compiler joins the modules (AMD into
 // one file) and a few lines below load them: no bundler beyond what the project already has.

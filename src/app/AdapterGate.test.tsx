@@ -4,7 +4,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Platform } from 'react-native';
 
-import { BleClient } from '../ble/BleClient';
+import { BleClient } from '../ble/client/BleClient';
 import { BleError } from '../ble/errors';
 import type { Radio } from '../ble/radio';
 import { createSimulatedRadio, type SimulatedRadio } from '../ble/simulated/SimulatedRadio';

@@ -3,7 +3,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { BleClient } from '../ble/BleClient';
+import { BleClient } from '../ble/client/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type { RootStackParamList } from '../ui/routes';
 import { advance } from '../testing/advance';

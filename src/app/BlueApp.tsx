@@ -11,7 +11,7 @@ import { Platform, useColorScheme } from 'react-native';
 import { adaptNavigationTheme, MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { BleClient } from '../ble/BleClient';
+import type { BleClient } from '../ble/client/BleClient';
 import type { DeviceHandle } from '../ble/types';
 import { HalvoryScreen } from '../device/HalvoryScreen';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';

@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { PermissionsAndroid, Platform, type PermissionStatus } from 'react-native';
 
-import { BleClient } from '../ble/BleClient';
+import { BleClient } from '../ble/client/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import { BleProvider } from '../ui/BleProvider';
 import { main } from './main';

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Platform, RefreshControl } from 'react-native';
 
-import { BleClient, CONNECT_TIMEOUT_MS } from '../ble/BleClient';
+import { BleClient, CONNECT_TIMEOUT_MS } from '../ble/client/BleClient';
 import { fireAndForget } from '../ble/reportUnhandled';
 import { createSimulatedRadio, HALVORY_6C_ID } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';
@@ -13,13 +13,13 @@ import { Uuid128 } from '../ble/uuid';
 import { HalvoryScreen } from '../device/HalvoryScreen';
 import type { RootStackParamList } from '../ui/routes';
 import { advance } from '../testing/advance';
-import { recordingRadio, type RadioCall } from '../testing/recordingRadio';
+import { isCall, recordRadio, type RadioCall } from '../testing/recordingRadio';
 import { renderWithApp } from '../testing/renderWithApp';
 import { BlueApp } from './BlueApp';
 
 const halvory6c: DeviceHandle = { remoteId: HALVORY_6C_ID, name: 'Halvory 6C' };
 /** The calls whose values the table pins; reads, discoveries and RSSI polls are left out. */
-const watched = new Set<RadioCall['method']>(['startScan', 'stopScan', 'connect', 'requestMtu']);
+const watched = new Set<RadioCall['op']>(['startScan', 'stopScan', 'connect', 'requestMtu']);
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -31,8 +31,9 @@ afterEach(() => {
 });
 
 function recordedClient() {
-  const recorded = recordingRadio(createSimulatedRadio());
-  return { client: new BleClient(recorded.radio), calls: recorded.calls };
+  const radio = createSimulatedRadio();
+  const log = recordRadio(radio);
+  return { client: new BleClient(radio), calls: log };
 }
 
 /** The whole app at its scan list; after a finished search when tiles are wanted. */
@@ -124,7 +125,8 @@ test.each([
   await advance(13_000);
   const asked = calls
     .slice(from)
-    .filter((call) => watched.has(call.method))
-    .map(({ method, args, at }) => ({ method, args, after: at - pressedAt }));
+    .filter(isCall)
+    .filter((call) => watched.has(call.op))
+    .map(({ op, args, at }) => ({ method: op, args, after: at - pressedAt }));
   expect(asked).toEqual(expected);
 });

@@ -1,4 +1,4 @@
-import { PlxRadio } from './plxRadio';
+import { PlxRadio } from './plx/plxRadio';
 import type { Radio } from './radio';
 
 /** The phone's Bluetooth stack; its BleManager is made on first use, after the start-up permission request. */

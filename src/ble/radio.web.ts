@@ -10,7 +10,7 @@ import {
   type SimulatedRadioOptions,
 } from './simulated/SimulatedRadio';
 import { simulatorQueryKeys } from './simulated/queryKeys';
-import { browserBluetooth, WebBluetoothRadio } from './webBluetoothRadio';
+import { browserBluetooth, WebBluetoothRadio } from './webBluetooth/webBluetoothRadio';
 
 declare global {
   /** The web build's simulated radio, for browser tests and for poking at it from the console. */

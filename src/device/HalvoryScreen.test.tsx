@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../ui/routes';
 import { fireAndForget } from '../ble/reportUnhandled';
-import { BleClient } from '../ble/BleClient';
+import { BleClient } from '../ble/client/BleClient';
 import { BleError, isBleError } from '../ble/errors';
 import { createSimulatedRadio, type SimulatedFault } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { BleClient } from '../ble/BleClient';
+import type { BleClient } from '../ble/client/BleClient';
 import { isBleError } from '../ble/errors';
 import type { DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';

@@ -3,7 +3,7 @@
 // values decoded and cut, or fails with an error that says what is missing; it never crashes.
 import * as fc from 'fast-check';
 
-import { BleClient, GATT_OPERATION_TIMEOUT_MS } from '../ble/BleClient';
+import { BleClient, GATT_OPERATION_TIMEOUT_MS } from '../ble/client/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';
 import { propertyRuns, withRadiosDisposed } from '../testing/propertyRuns';

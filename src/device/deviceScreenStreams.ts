@@ -1,6 +1,6 @@
 import { catchError, EMPTY, map, of, startWith, switchMap, type Observable } from 'rxjs';
 
-import type { BleClient } from '../ble/BleClient';
+import type { BleClient } from '../ble/client/BleClient';
 import type { Scheduler } from '../ble/scheduler';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import type { HalvoryDeviceInfo } from './HalvoryDeviceInfo';

@@ -1,7 +1,7 @@
 // Guards the device pollers: pacing, decoding and cutting of the identity, errors, and that no poller leaves its connection watcher behind.
 import type { Observable, Subscription } from 'rxjs';
 
-import { BleClient } from '../ble/BleClient';
+import { BleClient } from '../ble/client/BleClient';
 import { isBleError } from '../ble/errors';
 import { createSimulatedRadio, type PeripheralSetup } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle, GattService } from '../ble/types';

@@ -1,6 +1,6 @@
 import { Observable, Subscription } from 'rxjs';
 
-import type { BleClient } from '../ble/BleClient';
+import type { BleClient } from '../ble/client/BleClient';
 import { isWithheld } from '../ble/capabilities';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';

@@ -4,7 +4,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList, Platform, RefreshControl } from 'react-native';
 
-import { BleClient } from '../ble/BleClient';
+import { BleClient } from '../ble/client/BleClient';
 import { createSimulatedRadio, type ScenarioName } from '../ble/simulated/SimulatedRadio';
 import { BlueApp } from '../app/BlueApp';
 import type { RootStackParamList } from '../ui/routes';

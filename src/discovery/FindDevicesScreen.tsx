@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, scan, tap } from 'rxjs';
 
-import type { BleClient, ScanOptions } from '../ble/BleClient';
+import type { BleClient, ScanOptions } from '../ble/client/BleClient';
 import { isBleError } from '../ble/errors';
 import { isAndroid } from '../ble/platform';
 import { deviceKey, type DeviceHandle, type ScanRecord } from '../ble/types';

@@ -5,7 +5,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { mergeScanResult, type ScanIndex } from '../ble/scanMerge';
+import { mergeScanResult, type ScanIndex } from '../ble/client/scanMerge';
 import { deviceKey, type ScanRecord } from '../ble/types';
 import { hostTexts } from '../testing/hostTexts';
 import { propertyRuns } from '../testing/propertyRuns';

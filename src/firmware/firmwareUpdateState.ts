@@ -2,10 +2,10 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect, useMemo, useState } from 'react';
 import { merge, share, Subject, throttleTime, type Observable } from 'rxjs';
 
-import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from '../ble/assets';
+import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from './assets';
 import { BleError, isBleError, type BleErrorCode } from '../ble/errors';
 import { reportUnhandled } from '../ble/reportUnhandled';
-import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../ble/startValue';
+import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
 import type { DeviceHandle } from '../ble/types';
 import { latestPerFrame } from '../ui/latestPerFrame';
 import { deviceTransferRunning } from './deviceTransfers';

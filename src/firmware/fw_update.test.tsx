@@ -6,7 +6,7 @@ import { Profiler } from 'react';
 import * as Paper from 'react-native-paper';
 import { Text } from 'react-native-paper';
 
-import type { AssetStore } from '../ble/assets';
+import type { AssetStore } from './assets';
 import { BleError } from '../ble/errors';
 import type { DeviceHandle } from '../ble/types';
 import { HalvoryScreen } from '../device/HalvoryScreen';
@@ -18,7 +18,7 @@ import {
   TEST_START_VALUE_TEXT,
   transferRig,
   type TransferRig,
-} from './firmwareTestRig';
+} from '../testing/firmwareTestRig';
 import { parseFaults } from '../ble/simulated/faults';
 import { deferred } from '../testing/deferred';
 import { CHECKING_UNCONFIRMED_END } from './firmwareScreenView';

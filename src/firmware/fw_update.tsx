@@ -5,10 +5,10 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import type { Observable } from 'rxjs';
 
-import { expoAssetStore, type AssetStore } from '../ble/assets';
+import { expoAssetStore, type AssetStore } from './assets';
 import { fireAndForget } from '../ble/reportUnhandled';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
-import { configuredStartValueText } from '../ble/startValue';
+import { configuredStartValueText } from '../platform/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';
 import { useEscapeKey } from '../ui/useEscapeKey';

@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { readLocalFile } from '../ble/localFile';
+import { readLocalFile } from './localFile';
 
 /** A file the user picked, read whole. */
 export interface PickedFile {

@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 
-import type { BleClient } from '../ble/BleClient';
+import type { BleClient } from '../ble/client/BleClient';
 import { fireAndForget } from '../ble/reportUnhandled';
 import type { Scheduler } from '../ble/scheduler';
 import type { DeviceHandle } from '../ble/types';

@@ -1,5 +1,5 @@
 import { BleError, LinkClosedError } from '../ble/errors';
-import { GATT_OPERATION_TIMEOUT_MS } from '../ble/BleClient';
+import { GATT_OPERATION_TIMEOUT_MS } from '../ble/client/BleClient';
 
 /** The write of an update that failed, as the user is told about it. */
 export type TransferStep =

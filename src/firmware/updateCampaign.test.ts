@@ -8,7 +8,7 @@
 // rejected unhandled.
 import * as fc from 'fast-check';
 
-import { BleClient, GATT_OPERATION_TIMEOUT_MS } from '../ble/BleClient';
+import { BleClient, GATT_OPERATION_TIMEOUT_MS } from '../ble/client/BleClient';
 import { BleError } from '../ble/errors';
 import type { Radio, RadioService } from '../ble/radio';
 import { delay, timerScheduler } from '../ble/scheduler';
@@ -16,7 +16,7 @@ import { createSimulatedRadio, HALVORY_6C_ID, MAX_LATENCY_MS, type SimulatedRadi
 import { withRadiosDisposed, propertyRuns } from '../testing/propertyRuns';
 import { bytesEqual, concatBytes } from '../ble/simulated/imageFormat';
 import type { DeviceHandle } from '../ble/types';
-import { assetStoreOf, firmwareImage, TEST_START_VALUE, TEST_START_VALUE_TEXT } from './firmwareTestRig';
+import { assetStoreOf, firmwareImage, TEST_START_VALUE, TEST_START_VALUE_TEXT } from '../testing/firmwareTestRig';
 import { firmwareScreenView, type FirmwareScreenView } from './firmwareScreenView';
 import { _FirmwareUpdateWidgetState } from './firmwareUpdateState';
 import { CHUNK_SIZE, END_MARKER, firmwareServiceUuid, oadCharacteristicUuid } from './updateFirmware';

@@ -1,11 +1,11 @@
 // Guards the update exchange the device firmware relies on: the order, sizes, waits and failure ends of the transfer.
 import { nodeAssetStore } from '../../jest/nodeAssetStore';
-import { assetNotFound, FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
-import { BleClient } from '../ble/BleClient';
+import { assetNotFound, FIRMWARE_ASSET_KEY, type AssetStore } from './assets';
+import { BleClient } from '../ble/client/BleClient';
 import { BleError } from '../ble/errors';
-import { FakeWebBluetooth } from '../ble/fakeWebBluetooth';
+import { FakeWebBluetooth } from '../testing/fakeWebBluetooth';
 import { createSimulatedRadio, HALVORY_6C_ID } from '../ble/simulated/SimulatedRadio';
-import { WebBluetoothRadio } from '../ble/webBluetoothRadio';
+import { WebBluetoothRadio } from '../ble/webBluetooth/webBluetoothRadio';
 import { timerScheduler } from '../ble/scheduler';
 import { expectedIdentifyRecord } from '../ble/simulated/imageFormat';
 import {
@@ -18,8 +18,8 @@ import {
   transferRig,
   writesOf,
   type TransferRig,
-} from './firmwareTestRig';
-import { START_VALUE_NOT_CONFIGURED } from '../ble/startValue';
+} from '../testing/firmwareTestRig';
+import { START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
 import { TransferRefusedError } from './transferFailure';
 import { updateFirmware, type ChunkProgress, type TransferScreen } from './updateFirmware';
 

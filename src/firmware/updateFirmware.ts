@@ -2,8 +2,8 @@ import { filter, take, type Subscription } from 'rxjs';
 
 import { isBleError } from '../ble/errors';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
-import { FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
-import type { BleClient } from '../ble/BleClient';
+import { FIRMWARE_ASSET_KEY, type AssetStore } from './assets';
+import type { BleClient } from '../ble/client/BleClient';
 import type { ConnectionPriority } from '../ble/radio';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import { delay, type Scheduler } from '../ble/scheduler';
@@ -11,7 +11,7 @@ import type { DeviceHandle, GattCharacteristic, GattService } from '../ble/types
 import { Uuid128 } from '../ble/uuid';
 import { chunkRanges } from './chunkRanges';
 import { firmwareHeaderFromFile } from './identifyRecord';
-import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../ble/startValue';
+import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
 import { claimDeviceTransfer, type DeviceTransfer } from './deviceTransfers';
 import { renewLink, type LinkClient } from './reconnect';
 import { TransferStepError, type TransferStep } from './transferFailure';

@@ -1,6 +1,6 @@
 import { filter, map, take } from 'rxjs';
 
-import type { BleClient } from '../ble/BleClient';
+import type { BleClient } from '../ble/client/BleClient';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import type { Scheduler } from '../ble/scheduler';
 import type { DeviceHandle } from '../ble/types';

@@ -7,7 +7,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { BleProvider } from '../ui/BleProvider';
 import type { RootStackParamList } from '../ui/routes';
-import type { BleClient } from '../ble/BleClient';
+import type { BleClient } from '../ble/client/BleClient';
 
 type RouteName = keyof RootStackParamList;
 

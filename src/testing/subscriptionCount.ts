@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 
-import type { BleClient } from '../ble/BleClient';
+import type { BleClient } from '../ble/client/BleClient';
 
 export interface SubscriptionCount {
   /** Subscriptions open now. */

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { BleClient } from '../ble/BleClient';
+import { BleClient } from '../ble/client/BleClient';
 import { isAndroid } from '../ble/platform';
 import { createRadio } from '../ble/radio';
 

@@ -4,7 +4,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { BlueApp } from '../app/BlueApp';
-import { BleClient } from '../ble/BleClient';
+import { BleClient } from '../ble/client/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import { advance } from '../testing/advance';
 import type { RootStackParamList } from './routes';

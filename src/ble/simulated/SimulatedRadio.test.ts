@@ -21,7 +21,7 @@ import {
   TEST_START_VALUE,
   updateCharacteristicId,
   updateWrites,
-} from './testDevice';
+} from '../../testing/testDevice';
 
 jest.useFakeTimers();
 afterEach(() => jest.clearAllTimers());

@@ -1,4 +1,4 @@
-import { DEMO_START_VALUE_TEXT, configuredStartValueText, parseStartValue } from '../startValue';
+import { DEMO_START_VALUE_TEXT, configuredStartValueText, parseStartValue } from '../../platform/startValue';
 import { isAborted, whenAborted } from '../cancellation';
 import { simulatedCapabilities } from '../capabilities';
 import { BleError } from '../errors';

@@ -2,7 +2,7 @@
 // remains, so nothing a test started can outlive it.
 import type { ScanRecord } from '../types';
 import { createSimulatedRadio, disposeSimulatedRadios, HALVORY_6C_ID } from './SimulatedRadio';
-import { TEST_START_VALUE } from './testDevice';
+import { TEST_START_VALUE } from '../../testing/testDevice';
 
 jest.useFakeTimers();
 

@@ -1,7 +1,7 @@
 // Guards the device's reading of image headers, and that the shipped sample image passes it.
 import { DEFAULT_FIRMWARE_REVISION } from './peripheral';
 import { crc32, expectedIdentifyRecord, imageProblem, revisionOfImage, revisionText } from './imageFormat';
-import { sampleImage } from './testDevice';
+import { sampleImage } from '../../testing/testDevice';
 
 test('crc32 is the standard IEEE CRC-32', () => {
   expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);

@@ -1,5 +1,5 @@
-import type { RadioCapabilities } from './capabilities';
-import { BleError, type BleErrorCode } from './errors';
+import type { RadioCapabilities } from '../capabilities';
+import { BleError, type BleErrorCode } from '../errors';
 import type {
   Radio,
   RadioConnectOptions,
@@ -7,9 +7,9 @@ import type {
   RadioScanOptions,
   RadioService,
   Unsubscribe,
-} from './radio';
-import { deviceKey, emptyAdvertisement, type AdapterState, type ScanRecord } from './types';
-import { Uuid128 } from './uuid';
+} from '../radio';
+import { deviceKey, emptyAdvertisement, type AdapterState, type ScanRecord } from '../types';
+import { Uuid128 } from '../uuid';
 import type {
   Bluetooth,
   BluetoothDevice,

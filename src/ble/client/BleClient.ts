@@ -1,12 +1,12 @@
 import { distinctUntilChanged, Observable, Subject } from 'rxjs';
 
-import { fullCapabilities, type RadioCapabilities } from './capabilities';
-import { reportUnhandled } from './reportUnhandled';
-import { CancellableOperation } from './cancellation';
-import { BleError, isBleError, LinkClosedError } from './errors';
-import type { ConnectionPriority, Radio, RadioOperation, RadioService } from './radio';
+import { fullCapabilities, type RadioCapabilities } from '../capabilities';
+import { reportUnhandled } from '../reportUnhandled';
+import { CancellableOperation } from '../cancellation';
+import { BleError, isBleError, LinkClosedError } from '../errors';
+import type { ConnectionPriority, Radio, RadioOperation, RadioService } from '../radio';
 import { mergeScanResult, ScanIndex } from './scanMerge';
-import { timerScheduler, type Scheduler } from './scheduler';
+import { timerScheduler, type Scheduler } from '../scheduler';
 import {
   deviceKey,
   type AdapterState,
@@ -15,8 +15,8 @@ import {
   type GattCharacteristic,
   type GattService,
   type ScanRecord,
-} from './types';
-import { Uuid128 } from './uuid';
+} from '../types';
+import { Uuid128 } from '../uuid';
 
 /** Every GATT operation ends with an error after this long instead of hanging. */
 export const GATT_OPERATION_TIMEOUT_MS = 10_000;

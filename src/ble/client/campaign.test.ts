@@ -5,14 +5,14 @@
 import * as fc from 'fast-check';
 
 import { BleClient, RADIO_CALL_TIMEOUT_MS } from './BleClient';
-import { BleError } from './errors';
-import type { Radio } from './radio';
-import { delay, timerScheduler } from './scheduler';
-import { createSimulatedRadio, HALVORY_6C_ID, UNNAMED_HALVORY_ID, type SimulatedRadio } from './simulated/SimulatedRadio';
-import type { DeviceHandle, GattCharacteristic } from './types';
-import { Uuid128 } from './uuid';
-import { withRadiosDisposed, propertyRuns } from '../testing/propertyRuns';
-import { unhandledRejections } from '../testing/unhandledRejections';
+import { BleError } from '../errors';
+import type { Radio } from '../radio';
+import { delay, timerScheduler } from '../scheduler';
+import { createSimulatedRadio, HALVORY_6C_ID, UNNAMED_HALVORY_ID, type SimulatedRadio } from '../simulated/SimulatedRadio';
+import type { DeviceHandle, GattCharacteristic } from '../types';
+import { Uuid128 } from '../uuid';
+import { withRadiosDisposed, propertyRuns } from '../../testing/propertyRuns';
+import { unhandledRejections } from '../../testing/unhandledRejections';
 
 const realSetImmediate = setImmediate;
 

@@ -6,17 +6,17 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native-paper';
 
-import { BlueApp } from '../app/BlueApp';
-import { FirmwareUpdateWidget } from '../firmware/fw_update';
-import { assetStoreOf, firmwareImage, TEST_START_VALUE, TEST_START_VALUE_TEXT } from '../firmware/firmwareTestRig';
-import { advance } from '../testing/advance';
-import { hostTexts } from '../testing/hostTexts';
-import { renderWithApp } from '../testing/renderWithApp';
-import type { RootStackParamList } from '../ui/routes';
-import { BleClient } from './BleClient';
-import { FakeWebBluetooth } from './fakeWebBluetooth';
-import { createSimulatedRadio, HALVORY_6C_ID, type SimulatedFault } from './simulated/SimulatedRadio';
-import type { DeviceHandle } from './types';
+import { BlueApp } from '../../app/BlueApp';
+import { FirmwareUpdateWidget } from '../../firmware/fw_update';
+import { assetStoreOf, firmwareImage, TEST_START_VALUE, TEST_START_VALUE_TEXT } from '../../testing/firmwareTestRig';
+import { advance } from '../../testing/advance';
+import { hostTexts } from '../../testing/hostTexts';
+import { renderWithApp } from '../../testing/renderWithApp';
+import type { RootStackParamList } from '../../ui/routes';
+import { BleClient } from '../client/BleClient';
+import { FakeWebBluetooth } from '../../testing/fakeWebBluetooth';
+import { createSimulatedRadio, HALVORY_6C_ID, type SimulatedFault } from '../simulated/SimulatedRadio';
+import type { DeviceHandle } from '../types';
 import { WebBluetoothRadio } from './webBluetoothRadio';
 
 const UNAVAILABLE = 'Not available in this browser';

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { RadioService } from '../radio';
-import { END_MARKER } from './firmwareUpdate';
-import { expectedIdentifyRecord } from './imageFormat';
-import { firmwareService, firmwareUpdateCharacteristic } from './peripheral';
-import type { SimulatedRadio } from './SimulatedRadio';
+import type { RadioService } from '../ble/radio';
+import { END_MARKER } from '../ble/simulated/firmwareUpdate';
+import { expectedIdentifyRecord } from '../ble/simulated/imageFormat';
+import { firmwareService, firmwareUpdateCharacteristic } from '../ble/simulated/peripheral';
+import type { SimulatedRadio } from '../ble/simulated/SimulatedRadio';
 
 /** Test helpers that drive a SimulatedRadio through the Radio port under Jest's fake timers. */
 
@@ -13,7 +13,7 @@ export const TEST_START_VALUE = Uint8Array.of(0x11, 0x22, 0x33, 0x44);
 export const CHUNK_SIZE = 244;
 
 export function sampleImage(): Uint8Array {
-  return new Uint8Array(readFileSync(path.resolve(__dirname, '../../../assets/firmwares/6c.bin')));
+  return new Uint8Array(readFileSync(path.resolve(__dirname, '../../assets/firmwares/6c.bin')));
 }
 
 /** Lets the fake clock run for ms and returns the operation's outcome. */

@@ -1,4 +1,4 @@
-import { deviceKey, type ScanRecord } from './types';
+import { deviceKey, type ScanRecord } from '../types';
 
 /** Position of each device's entry in the current list, by case-folded remote id. */
 export type ScanIndex = Map<string, number>;

@@ -11,10 +11,10 @@ import {
   type Subscription,
 } from 'react-native-ble-plx';
 
-import { reportUnhandled } from './reportUnhandled';
-import { BleError, type BleErrorCode } from './errors';
-import { requireBluetoothPermission } from './permissions';
-import { androidApiLevel, isAndroid } from './platform';
+import { reportUnhandled } from '../reportUnhandled';
+import { BleError, type BleErrorCode } from '../errors';
+import { requireBluetoothPermission } from '../permissions';
+import { androidApiLevel, isAndroid } from '../platform';
 import type {
   ConnectionPriority,
   Radio,
@@ -23,9 +23,9 @@ import type {
   RadioScanOptions,
   RadioService,
   Unsubscribe,
-} from './radio';
-import { timerScheduler, type Scheduler } from './scheduler';
-import { deviceKey, type AdapterState, type AdvertisementRecord, type ScanRecord } from './types';
+} from '../radio';
+import { timerScheduler, type Scheduler } from '../scheduler';
+import { deviceKey, type AdapterState, type AdvertisementRecord, type ScanRecord } from '../types';
 
 /** From Android 12 the library's enable() no longer works; the system's own request does. */
 const API_REQUEST_ENABLE = 31;

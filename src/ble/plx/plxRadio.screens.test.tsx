@@ -7,16 +7,16 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
 
-import { BlueApp } from '../app/BlueApp';
-import { advance } from '../testing/advance';
-import { hostTexts } from '../testing/hostTexts';
-import { fakeBlePlxNative as native } from './__mocks__/blePlxNative';
-import { BleClient } from './BleClient';
+import { BlueApp } from '../../app/BlueApp';
+import { advance } from '../../testing/advance';
+import { hostTexts } from '../../testing/hostTexts';
+import { fakeBlePlxNative as native } from '../../testing/blePlxNative';
+import { BleClient } from '../client/BleClient';
 import { PlxRadio } from './plxRadio';
 
 jest.mock(
   'react-native-ble-plx/src/BleModule',
-  () => jest.requireActual<typeof import('./__mocks__/blePlxNative')>('./__mocks__/blePlxNative').blePlxModuleMock,
+  () => jest.requireActual<typeof import('../../testing/blePlxNative')>('../../testing/blePlxNative').blePlxModuleMock,
 );
 jest.mock('expo-intent-launcher', () => ({
   ...jest.requireActual('expo-intent-launcher'),

@@ -7,16 +7,16 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import { DeviceEventEmitter, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { BleErrorCode, BleManager, BleError as PlxError } from 'react-native-ble-plx';
 
-import { fakeBlePlxNative as native, type FakeAdvertisement, type FakeGattService } from './__mocks__/blePlxNative';
-import { BleClient, CONNECT_TIMEOUT_MS } from './BleClient';
-import { BleError, type BleErrorCode as Code } from './errors';
+import { fakeBlePlxNative as native, type FakeAdvertisement, type FakeGattService } from '../../testing/blePlxNative';
+import { BleClient, CONNECT_TIMEOUT_MS } from '../client/BleClient';
+import { BleError, type BleErrorCode as Code } from '../errors';
 import { PlxRadio } from './plxRadio';
-import type { ScanRecord } from './types';
-import { Uuid128 } from './uuid';
+import type { ScanRecord } from '../types';
+import { Uuid128 } from '../uuid';
 
 jest.mock(
   'react-native-ble-plx/src/BleModule',
-  () => jest.requireActual<typeof import('./__mocks__/blePlxNative')>('./__mocks__/blePlxNative').blePlxModuleMock,
+  () => jest.requireActual<typeof import('../../testing/blePlxNative')>('../../testing/blePlxNative').blePlxModuleMock,
 );
 jest.mock('expo-intent-launcher', () => ({
   ...jest.requireActual('expo-intent-launcher'),

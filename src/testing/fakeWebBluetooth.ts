@@ -1,8 +1,8 @@
-import type { BleError } from './errors';
-import { deviceKey, type ScanRecord } from './types';
-import { Uuid128 } from './uuid';
-import { Peripheral, type CharacteristicModel } from './simulated/peripheral';
-import type { SimulatedRadio } from './simulated/SimulatedRadio';
+import type { BleError } from '../ble/errors';
+import { deviceKey, type ScanRecord } from '../ble/types';
+import { Uuid128 } from '../ble/uuid';
+import { Peripheral, type CharacteristicModel } from '../ble/simulated/peripheral';
+import type { SimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type {
   Bluetooth,
   BluetoothCharacteristicProperties,
@@ -13,7 +13,7 @@ import type {
   BluetoothServiceUuid,
   RequestDeviceOptions,
   WebBluetoothEvent,
-} from './webBluetoothTypes';
+} from '../ble/webBluetooth/webBluetoothTypes';
 
 /**
  * Test only: a browser's Web Bluetooth over the simulated world, so WebBluetoothRadio and the app

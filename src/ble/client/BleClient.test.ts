@@ -3,13 +3,13 @@
 import type { Observable } from 'rxjs';
 
 import { BleClient, CONNECT_TIMEOUT_MS, GATT_OPERATION_TIMEOUT_MS, RADIO_CALL_TIMEOUT_MS } from './BleClient';
-import { BleError } from './errors';
-import type { Radio, RadioOperation } from './radio';
-import { delay, timerScheduler } from './scheduler';
-import { createSimulatedRadio, MAX_LATENCY_MS, type SimulatedRadio } from './simulated/SimulatedRadio';
-import type { DeviceHandle } from './types';
-import { Uuid128 } from './uuid';
-import { deferred } from '../testing/deferred';
+import { BleError } from '../errors';
+import type { Radio, RadioOperation } from '../radio';
+import { delay, timerScheduler } from '../scheduler';
+import { createSimulatedRadio, MAX_LATENCY_MS, type SimulatedRadio } from '../simulated/SimulatedRadio';
+import type { DeviceHandle } from '../types';
+import { Uuid128 } from '../uuid';
+import { deferred } from '../../testing/deferred';
 
 const FFC0 = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');
 const halvory: DeviceHandle = { remoteId: 'C4:6C:00:00:00:01', name: 'Halvory 6C' };

@@ -1,13 +1,13 @@
 // Guards the web build's real-device radio: what the browser's Web Bluetooth gives is mapped
 // honestly onto the port (a chooser for a scan, no RSSI, no MTU), and its errors reach the user
 // as messages they can act on. Runs over a fake browser API that wraps the simulated world.
-import { BleClient } from './BleClient';
-import { BleError } from './errors';
-import { FakeWebBluetooth, type FakeWebBluetoothOptions } from './fakeWebBluetooth';
-import { createSimulatedRadio, HALVORY_6C_ID, UNNAMED_HALVORY_ID, type SimulatedFault } from './simulated/SimulatedRadio';
-import { TEST_START_VALUE } from './simulated/testDevice';
-import { emptyAdvertisement, type ConnectionState, type DeviceHandle, type ScanRecord } from './types';
-import { Uuid128 } from './uuid';
+import { BleClient } from '../client/BleClient';
+import { BleError } from '../errors';
+import { FakeWebBluetooth, type FakeWebBluetoothOptions } from '../../testing/fakeWebBluetooth';
+import { createSimulatedRadio, HALVORY_6C_ID, UNNAMED_HALVORY_ID, type SimulatedFault } from '../simulated/SimulatedRadio';
+import { TEST_START_VALUE } from '../../testing/testDevice';
+import { emptyAdvertisement, type ConnectionState, type DeviceHandle, type ScanRecord } from '../types';
+import { Uuid128 } from '../uuid';
 import { WebBluetoothRadio } from './webBluetoothRadio';
 
 jest.useFakeTimers();

@@ -1,5 +1,5 @@
-import { BleClient } from '../ble/BleClient';
-import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from '../ble/assets';
+import { BleClient } from '../ble/client/BleClient';
+import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from '../firmware/assets';
 import type { Radio } from '../ble/radio';
 import {
   createSimulatedRadio,
@@ -10,7 +10,8 @@ import {
 } from '../ble/simulated/SimulatedRadio';
 import { crc32 } from '../ble/simulated/imageFormat';
 import type { DeviceHandle } from '../ble/types';
-import { parseStartValue } from '../ble/startValue';
+import { isCall, recordRadio, type RadioEvent } from './recordingRadio';
+import { parseStartValue } from '../platform/startValue';
 
 /** Test-only helpers shared by the transfer and screen tests: images, a recorded radio, a device. */
 
@@ -40,38 +41,8 @@ export function assetStoreOf(image: Uint8Array): AssetStore {
   };
 }
 
-export type RadioEvent =
-  | {
-      readonly op: (typeof recordedOps)[number];
-      readonly at: number;
-      readonly value?: Uint8Array;
-    }
-  | { readonly op: 'done' | 'failed'; readonly of: RadioEvent; readonly at: number };
-
+/** The radio operations of a transfer and of the link, which the rig's log records. */
 const recordedOps = ['requestMtu', 'discoverServices', 'setNotify', 'write', 'connect', 'disconnect'] as const;
-
-/** Logs each call of the transfer's radio operations and the link's, and when it settled, on the fake clock. */
-export function recordRadio(radio: Radio): RadioEvent[] {
-  const log: RadioEvent[] = [];
-  for (const op of recordedOps) {
-    const original = radio[op].bind(radio) as (...args: unknown[]) => Promise<unknown>;
-    (radio as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
-      const call: RadioEvent = {
-        op,
-        at: Date.now(),
-        value: op === 'write' ? (args[2] as Uint8Array) : undefined,
-      };
-      log.push(call);
-      const result = original(...args);
-      result.then(
-        () => log.push({ op: 'done', of: call, at: Date.now() }),
-        () => log.push({ op: 'failed', of: call, at: Date.now() }),
-      );
-      return result;
-    };
-  }
-  return log;
-}
 
 export interface TransferRig {
   readonly radio: SimulatedRadio;
@@ -116,7 +87,7 @@ export async function transferRig(options: TransferRigOptions = {}): Promise<Tra
   const client = new BleClient(radio);
   const device: DeviceHandle = { remoteId: HALVORY_6C_ID, name: 'Halvory 6C' };
   if (options.connect ?? true) await connectNow(client, device);
-  const log = recordRadio(radio);
+  const log = recordRadio(radio, recordedOps);
   return { radio, client, device, peripheral: radio.peripheral(HALVORY_6C_ID), log };
 }
 
@@ -128,17 +99,15 @@ export async function connectNow(client: BleClient, device: DeviceHandle): Promi
 
 /** The log's operations by name, in order: "connect", "write 4" (a write of 4 bytes)... */
 export function opsOf(log: readonly RadioEvent[]): string[] {
-  return log.flatMap((event) => {
-    if (event.op === 'done' || event.op === 'failed') return [];
-    return [event.op === 'write' ? `write ${event.value!.length}` : event.op];
-  });
+  return log.filter(isCall).map((call) => (call.op === 'write' ? `write ${call.value!.length}` : call.op));
 }
 
 /** The writes of the log, with when each was made and acknowledged. */
 export function writesOf(log: readonly RadioEvent[]) {
-  return log.flatMap((event) => {
-    if (event.op !== 'write') return [];
-    const settled = log.find((other) => (other.op === 'done' || other.op === 'failed') && other.of === event);
-    return [{ value: event.value!, at: event.at, doneAt: settled?.op === 'done' ? settled.at : undefined }];
+  return log.filter(isCall).flatMap((call) => {
+    if (call.op !== 'write') return [];
+    const settled = log.find((other) => !isCall(other) && other.of === call);
+    const doneAt = settled?.op === 'done' ? settled.at : undefined;
+    return [{ value: call.value!, at: call.at, doneAt }];
   });
 }
