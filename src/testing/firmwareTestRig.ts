@@ -1,6 +1,5 @@
 import { BleClient } from '../ble/client/BleClient';
 import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from '../firmware/assets';
-import type { Radio } from '../ble/radio';
 import {
   createSimulatedRadio,
   HALVORY_6C_ID,
