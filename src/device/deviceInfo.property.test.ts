@@ -7,7 +7,8 @@ import { BleClient, GATT_OPERATION_TIMEOUT_MS } from '../ble/client/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';
 import { propertyRuns, withRadiosDisposed } from '../testing/propertyRuns';
-import { FIRMWARE_VERSION_LENGTH, SERIAL_NUMBER_LENGTH, type HalvoryDeviceInfo } from './HalvoryDeviceInfo';
+import { FIRMWARE_VERSION_LENGTH, SERIAL_NUMBER_LENGTH } from '../ble/halvoryProfile';
+import type { HalvoryDeviceInfo } from './HalvoryDeviceInfo';
 import { deviceInfo } from './pollers';
 
 const device: DeviceHandle = { remoteId: 'C4:6C:00:00:00:42', name: 'Halvory Test' };

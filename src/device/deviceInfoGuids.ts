@@ -1,11 +1,11 @@
-import { Uuid128 } from '../ble/uuid';
+import { deviceInformationService, firmwareRevisionString, serialNumberString } from '../ble/halvoryProfile';
 
-/** UUIDs of the standard Device Information service, each parsed from its text once. */
+/** The device screen's names for the standard Device Information service's UUIDs. */
 export class DeviceInfoGuids {
   /** Device Information service (0x180A). */
-  static readonly deviceInfoServiceGuid = Uuid128.parse('0000180A-0000-1000-8000-00805F9B34FB');
+  static readonly deviceInfoServiceGuid = deviceInformationService;
   /** Serial Number String characteristic (0x2A25). */
-  static readonly serialNumberGuid = Uuid128.parse('00002a25-0000-1000-8000-00805f9b34fb');
+  static readonly serialNumberGuid = serialNumberString;
   /** Firmware Revision String characteristic (0x2A28). */
-  static readonly firmwareVersionGuid = Uuid128.parse('00002a28-0000-1000-8000-00805f9b34fb');
+  static readonly firmwareVersionGuid = firmwareRevisionString;
 }

@@ -10,7 +10,7 @@ import type { BleClient, ScanOptions } from '../ble/client/BleClient';
 import { isBleError } from '../ble/errors';
 import { isAndroid } from '../ble/platform';
 import { deviceKey, type DeviceHandle, type ScanRecord } from '../ble/types';
-import { Uuid128 } from '../ble/uuid';
+import { halvoryAdvertisedService } from '../ble/halvoryProfile';
 import { useBleClient } from '../ui/BleProvider';
 import { latestPerFrame } from '../ui/latestPerFrame';
 import { useOpenOnce } from '../ui/useOpenOnce';
@@ -23,7 +23,6 @@ import { RadioChoiceBar } from './RadioChoice';
 import { ScanResultTile } from './widgets';
 import { touchTarget } from '../ui/touchTargets';
 
-const halvoryService = Uuid128.parse('0000FFC0-0000-1000-8000-00805F9B34FB');
 const searchScanMs = 12_000;
 const refreshScanMs = 4_000;
 const stopRed = '#F44336';
@@ -280,7 +279,7 @@ export function FindDevicesScreen() {
           icon="magnify"
           accessibilityLabel="Search"
           style={[styles.fab, fabPlace]}
-          onPress={() => startScan('halvory', { timeoutMs: searchScanMs, withServices: [halvoryService] })}
+          onPress={() => startScan('halvory', { timeoutMs: searchScanMs, withServices: [halvoryAdvertisedService] })}
         />
       )}
       <Snackbar

@@ -1,11 +1,12 @@
 import { isBleError } from '../ble/errors';
+import { CHUNK_SIZE } from '../ble/halvoryProfile';
 import type { ConnectionState } from '../ble/types';
 import { IMAGE_HEADER_LENGTH } from './identifyRecord';
 import { imageSizeText, imageVersion, versionText } from './imageHeader';
 import type { PickedFile } from './pickImageFile';
 import { TransferStepError } from './transferFailure';
 import { totalTimeText, transferRateText } from './transferRate';
-import { CHUNK_SIZE, type ChunkProgress } from './updateFirmware';
+import type { ChunkProgress } from './updateFirmware';
 import { restartCheckText, type RestartCheck } from './verifyRestart';
 
 export interface FirmwareScreenState {

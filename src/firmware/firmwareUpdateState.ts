@@ -4,6 +4,7 @@ import { merge, share, Subject, throttleTime, type Observable } from 'rxjs';
 
 import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from './assets';
 import { BleError, isBleError, type BleErrorCode } from '../ble/errors';
+import { firmwareImageCharacteristic, firmwareUpdateService } from '../ble/halvoryProfile';
 import { reportUnhandled } from '../ble/reportUnhandled';
 import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
 import type { DeviceHandle } from '../ble/types';
@@ -22,8 +23,6 @@ import {
 import type { PickedFile } from './pickImageFile';
 import { TransferRefusedError, TransferStepError } from './transferFailure';
 import {
-  firmwareServiceUuid,
-  oadCharacteristicUuid,
   updateFirmware,
   type ChunkProgress,
   type FirmwareTransferEnvironment,
@@ -73,8 +72,8 @@ interface RunPlan {
  * the device after its restart and the image the user chose.
  */
 export class _FirmwareUpdateWidgetState implements TransferScreen {
-  static readonly service = firmwareServiceUuid;
-  static readonly oad = oadCharacteristicUuid;
+  static readonly service = firmwareUpdateService;
+  static readonly oad = firmwareImageCharacteristic;
   static readonly firmwareHeaderFromFile = firmwareHeaderFromFile;
 
   progress = 0;

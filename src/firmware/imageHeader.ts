@@ -1,4 +1,4 @@
-import { FIRMWARE_VERSION_LENGTH } from '../device/HalvoryDeviceInfo';
+import { FIRMWARE_VERSION_LENGTH } from '../ble/halvoryProfile';
 import { IMAGE_HEADER_LENGTH } from './identifyRecord';
 
 /**

@@ -1,4 +1,5 @@
 import { BleError, LinkClosedError } from '../ble/errors';
+import { MTU_NEEDED_FOR_A_CHUNK } from '../ble/halvoryProfile';
 import { GATT_OPERATION_TIMEOUT_MS } from '../ble/client/BleClient';
 
 /** The write of an update that failed, as the user is told about it. */
@@ -32,8 +33,6 @@ export class TransferRefusedError extends Error {
   }
 }
 
-/** A 244-byte chunk and the 3 bytes of a write request's header. */
-export const MTU_NEEDED_FOR_A_CHUNK = 247;
 
 function failureMessage(step: TransferStep, reason: BleError, linkMtu: number | undefined): string {
   if (isAdapterOff(reason)) return 'Bluetooth is off';

@@ -19,7 +19,12 @@ import type { DeviceHandle } from '../ble/types';
 import { assetStoreOf, firmwareImage, TEST_START_VALUE, TEST_START_VALUE_TEXT } from '../testing/firmwareTestRig';
 import { firmwareScreenView, type FirmwareScreenView } from './firmwareScreenView';
 import { _FirmwareUpdateWidgetState } from './firmwareUpdateState';
-import { CHUNK_SIZE, END_MARKER, firmwareServiceUuid, oadCharacteristicUuid } from './updateFirmware';
+import {
+  CHUNK_SIZE,
+  END_MARKER,
+  firmwareImageCharacteristic as oadCharacteristicUuid,
+  firmwareUpdateService as firmwareServiceUuid,
+} from '../ble/halvoryProfile';
 import { unhandledRejections } from '../testing/unhandledRejections';
 
 const realSetImmediate = setImmediate;

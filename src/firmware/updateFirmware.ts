@@ -4,11 +4,17 @@ import { isBleError } from '../ble/errors';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import { FIRMWARE_ASSET_KEY, type AssetStore } from './assets';
 import type { BleClient } from '../ble/client/BleClient';
+import {
+  CHUNK_SIZE,
+  END_MARKER,
+  firmwareImageCharacteristic,
+  firmwareUpdateService,
+  REQUESTED_MTU,
+} from '../ble/halvoryProfile';
 import type { ConnectionPriority } from '../ble/radio';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import { delay, type Scheduler } from '../ble/scheduler';
 import type { DeviceHandle, GattCharacteristic, GattService } from '../ble/types';
-import { Uuid128 } from '../ble/uuid';
 import { chunkRanges } from './chunkRanges';
 import { firmwareHeaderFromFile } from './identifyRecord';
 import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
@@ -16,14 +22,6 @@ import { claimDeviceTransfer, type DeviceTransfer } from './deviceTransfers';
 import { renewLink, type LinkClient } from './reconnect';
 import { TransferStepError, type TransferStep } from './transferFailure';
 
-export const firmwareServiceUuid = Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9');
-export const oadCharacteristicUuid = Uuid128.parse('F000FFE2-AB12-45EC-84C8-46483F4626E9');
-
-/** Asked for so that one 244-byte chunk fits a single write request (MTU − 3 bytes). */
-export const REQUESTED_MTU = 248;
-export const CHUNK_SIZE = 244;
-/** "C!" */
-export const END_MARKER: readonly number[] = [0x43, 0x21];
 
 /** The fixed pauses the device firmware needs between the steps of an update, in ms. */
 export const TRANSFER_WAITS = {
@@ -193,6 +191,6 @@ function forgetOnLinkEnd(client: LinkClient, device: DeviceHandle, transfer: Dev
 
 /** Only the first firmware update service is searched, even when the device lists another. */
 function findOadCharacteristic(services: readonly GattService[]): GattCharacteristic {
-  const service = findService(services, firmwareServiceUuid, 'Firmware update service');
-  return findCharacteristic(service, oadCharacteristicUuid, 'Firmware image');
+  const service = findService(services, firmwareUpdateService, 'Firmware update service');
+  return findCharacteristic(service, firmwareImageCharacteristic, 'Firmware image');
 }

@@ -4,8 +4,7 @@ import type { BleClient } from '../ble/client/BleClient';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import type { Scheduler } from '../ble/scheduler';
 import type { DeviceHandle } from '../ble/types';
-import { decodeSingleByteText, FIRMWARE_VERSION_LENGTH } from '../device/HalvoryDeviceInfo';
-import { DeviceInfoGuids } from '../device/deviceInfoGuids';
+import { decodeFirmwareRevision, deviceInformationService, firmwareRevisionString } from '../ble/halvoryProfile';
 import { reportsVersion, versionText, type FirmwareVersion } from './imageHeader';
 import { connectWithin, RECONNECT_LIMIT_MS, ReconnectTimeoutError, type LinkClient } from './reconnect';
 
@@ -14,9 +13,9 @@ export type RevisionClient = Pick<BleClient, 'discoverServices'>;
 /** The firmware version the device reports, read and cut as the device screen reads it. */
 export async function readFirmwareRevision(client: RevisionClient, device: DeviceHandle): Promise<string> {
   const services = await client.discoverServices(device);
-  const service = findService(services, DeviceInfoGuids.deviceInfoServiceGuid, 'Device Information service');
-  const revision = findCharacteristic(service, DeviceInfoGuids.firmwareVersionGuid, 'Firmware Revision String');
-  return decodeSingleByteText((await revision.read()).subarray(0, FIRMWARE_VERSION_LENGTH));
+  const service = findService(services, deviceInformationService, 'Device Information service');
+  const revision = findCharacteristic(service, firmwareRevisionString, 'Firmware Revision String');
+  return decodeFirmwareRevision(await revision.read());
 }
 
 export type RestartCheck =

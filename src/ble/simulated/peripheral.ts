@@ -53,6 +53,8 @@ export interface ReceivedWrite {
   readonly accepted: boolean;
 }
 
+// The device's own UUIDs, written here again rather than taken from the app's profile
+// (halvoryProfile.ts): a simulated device that agreed with whatever the app says would check nothing.
 export const deviceInformationService = Uuid128.fromShort(0x180a);
 export const serialNumberCharacteristic = Uuid128.fromShort(0x2a25);
 export const firmwareRevisionCharacteristic = Uuid128.fromShort(0x2a28);

@@ -9,7 +9,13 @@ import type {
   Unsubscribe,
 } from '../radio';
 import { deviceKey, emptyAdvertisement, type AdapterState, type ScanRecord } from '../types';
-import { Uuid128 } from '../uuid';
+import {
+  deviceInformationService,
+  firmwareUpdateService,
+  halvoryAdvertisedService,
+  serialNumberString,
+} from '../halvoryProfile';
+import type { Uuid128 } from '../uuid';
 import type {
   Bluetooth,
   BluetoothDevice,
@@ -29,9 +35,9 @@ const UNAVAILABLE = 'Not available in this browser';
  * Device Information and the firmware update service. UUID texts must be lower case.
  */
 const namedServices = [
-  Uuid128.fromShort(0xffc0),
-  Uuid128.fromShort(0x180a),
-  Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9'),
+  halvoryAdvertisedService,
+  deviceInformationService,
+  firmwareUpdateService,
 ].map(apiUuid);
 
 /**
@@ -42,7 +48,7 @@ export const webBluetoothCapabilities: RadioCapabilities = {
   rssi: false,
   mtu: false,
   scanIsChooser: true,
-  withheldCharacteristics: [Uuid128.fromShort(0x2a25)],
+  withheldCharacteristics: [serialNumberString],
   unavailableText: UNAVAILABLE,
 };
 
