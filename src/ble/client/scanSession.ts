@@ -1,0 +1,201 @@
+import { Subject, type Observable } from 'rxjs';
+
+import type { RadioCapabilities } from '../capabilities';
+import { BleError, isBleError } from '../errors';
+import type { Radio } from '../radio';
+import { reportUnhandled } from '../reportUnhandled';
+import type { Scheduler } from '../scheduler';
+import { deviceKey, type ScanRecord } from '../types';
+import type { Uuid128 } from '../uuid';
+import { asBleError, bounded, callRadio, noop, RADIO_CALL_TIMEOUT_MS } from './radioCalls';
+import { mergeScanResult, type ScanIndex } from './scanMerge';
+
+/** Android silently withholds results from an app that starts more scans than this in the window. */
+export const ANDROID_SCAN_STARTS_PER_WINDOW = 5;
+export const ANDROID_SCAN_WINDOW_MS = 30_000;
+
+export interface ScanOptions {
+  readonly timeoutMs: number;
+  /** Absent or empty: no filter. */
+  readonly withServices?: readonly Uuid128[];
+  readonly androidUsesFineLocation?: boolean;
+}
+
+interface ActiveScan {
+  readonly done: (results: ScanRecord[]) => void;
+  readonly failed: (error: unknown) => void;
+  cancelTimeout: () => void;
+  /** A platform stop has been asked for this scan. */
+  stopAsked: boolean;
+}
+
+/**
+ * The client's scans: one at a time, with its time-out, the merged list of what it heard, and the
+ * platform's one scan slot, whose starts and stops run one after another in call order.
+ */
+export class ScanSession {
+  private readonly scanningChanges = new Subject<boolean>();
+  private readonly resultsChanges = new Subject<ScanRecord[]>();
+  private scanning = false;
+  private activeScan?: ActiveScan;
+  private results: ScanRecord[] = [];
+  private scanIndex: ScanIndex = new Map();
+  private scanStarts: number[] = [];
+  private scanSlot: Promise<unknown> = Promise.resolve();
+
+  /** Publishes changes only. */
+  readonly isScanning$: Observable<boolean> = this.scanningChanges.asObservable();
+  /** The whole current list on every change; publishes changes only. */
+  readonly scanResults$: Observable<ScanRecord[]> = this.resultsChanges.asObservable();
+
+  constructor(
+    private readonly radio: Radio,
+    private readonly scheduler: Scheduler,
+    /** Turns on the Android-only scan throttle guard. */
+    private readonly isAndroid: boolean,
+    private readonly capabilities: () => RadioCapabilities,
+  ) {}
+
+  get isScanningNow(): boolean {
+    return this.scanning;
+  }
+
+  get resultsNow(): readonly ScanRecord[] {
+    return this.results;
+  }
+
+  /** The name the latest scan heard for the device; the empty text when it heard none. */
+  knownName(remoteId: string): string {
+    const key = deviceKey(remoteId);
+    return this.results.find((record) => deviceKey(record.device.remoteId) === key)?.device.name ?? '';
+  }
+
+  /** Completes with the final list when the scan ends by its time-out or by stop. */
+  async start(options: ScanOptions): Promise<ScanRecord[]> {
+    if (this.scanning) {
+      throw new BleError('scanInProgress', 'Another scan is already in progress.');
+    }
+    this.checkScanThrottle();
+
+    this.scanning = true;
+    this.scanningChanges.next(true);
+    this.results = [];
+    this.scanIndex = new Map();
+    this.resultsChanges.next(this.results);
+
+    const finished = new Promise<ScanRecord[]>((resolve, reject) => {
+      this.activeScan = { done: resolve, failed: reject, cancelTimeout: () => undefined, stopAsked: false };
+    });
+    // The scan may fail while the platform is still starting it, before the caller holds `finished`.
+    finished.catch(noop);
+    const scan = this.activeScan!;
+    // A chooser stays open as long as the user takes; the scan ends when it closes.
+    const chooser = this.capabilities().scanIsChooser;
+    if (!chooser) scan.cancelTimeout = this.scheduler.schedule(() => this.scanTimedOut(scan), options.timeoutMs);
+
+    const withServices = options.withServices?.length ? options.withServices : null;
+    let answered: Promise<void> | undefined;
+    try {
+      await this.platformScan(
+        'Starting the scan',
+        () =>
+          (answered = this.radio.startScan(
+            { serviceUuids: withServices, androidUsesFineLocation: options.androidUsesFineLocation ?? false },
+            (record) => this.scanReported(scan, record),
+            (error) => this.scanFailed(scan, error),
+          )),
+        !chooser,
+      );
+    } catch (error) {
+      scan.cancelTimeout();
+      this.endScan(scan);
+      // A start that did not answer in time may still begin later: it is stopped once it has.
+      if (isBleError(error, 'timeout')) {
+        answered?.then(() => this.stopPlatformScan().catch(reportUnhandled), noop);
+      }
+      throw asBleError(error);
+    }
+    if (this.isAndroid) this.scanStarts.push(this.scheduler.now());
+    // Ended while the platform was still starting it (the adapter went off): nothing else would
+    // stop what the platform has just started.
+    if (this.activeScan !== scan && !scan.stopAsked) this.stopPlatformScan().catch(reportUnhandled);
+    if (chooser && this.activeScan === scan) {
+      this.endScan(scan);
+      scan.done(this.results);
+    }
+    return finished;
+  }
+
+  /** Ends the scan at once with the list so far; resolves once the platform has stopped. */
+  stop(): Promise<void> {
+    const scan = this.activeScan;
+    if (scan) {
+      scan.stopAsked = true;
+      scan.cancelTimeout();
+      this.endScan(scan);
+      scan.done(this.results);
+    }
+    return this.stopPlatformScan();
+  }
+
+  /** The adapter went off: the scan under way ends with `cause`. */
+  adapterLost(cause: BleError): void {
+    if (this.activeScan) this.scanFailed(this.activeScan, cause);
+  }
+
+  /**
+   * Runs a platform scan start or stop once the ones before it have answered or timed out. A
+   * chooser's start has no limit: it answers when the user closes it.
+   */
+  private platformScan<T>(what: string, call: () => Promise<T>, limited = true): Promise<T> {
+    const run = this.scanSlot.then(() =>
+      limited ? bounded(this.scheduler, call, RADIO_CALL_TIMEOUT_MS, what) : callRadio(call),
+    );
+    this.scanSlot = run.then(noop, noop);
+    return run;
+  }
+
+  private stopPlatformScan(): Promise<void> {
+    return this.platformScan('Stopping the scan', () => this.radio.stopScan());
+  }
+
+  private checkScanThrottle(): void {
+    if (!this.isAndroid) return;
+    const now = this.scheduler.now();
+    this.scanStarts = this.scanStarts.filter((at) => now - at < ANDROID_SCAN_WINDOW_MS);
+    if (this.scanStarts.length >= ANDROID_SCAN_STARTS_PER_WINDOW) {
+      const waitMs = this.scanStarts[0] + ANDROID_SCAN_WINDOW_MS - now;
+      throw new BleError('scanThrottled', `Scanning too often: try again in ${Math.ceil(waitMs / 1000)} s`);
+    }
+  }
+
+  private scanReported(scan: ActiveScan, record: ScanRecord): void {
+    if (this.activeScan !== scan) return;
+    this.results = mergeScanResult(this.results, this.scanIndex, record);
+    this.resultsChanges.next(this.results);
+  }
+
+  private scanTimedOut(scan: ActiveScan): void {
+    if (this.activeScan !== scan) return;
+    this.endScan(scan);
+    scan.stopAsked = true;
+    this.stopPlatformScan().catch(reportUnhandled);
+    scan.done(this.results);
+  }
+
+  /** The platform ended the scan by itself. */
+  private scanFailed(scan: ActiveScan, error: BleError): void {
+    if (this.activeScan !== scan) return;
+    scan.cancelTimeout();
+    this.endScan(scan);
+    scan.failed(error);
+  }
+
+  /** Closes the feed and lowers the flag; the list stays until the next start. */
+  private endScan(scan: ActiveScan): void {
+    if (this.activeScan !== scan) return;
+    this.activeScan = undefined;
+    this.scanning = false;
+    this.scanningChanges.next(false);
+  }
+}
