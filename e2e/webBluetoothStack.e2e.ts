@@ -128,3 +128,19 @@ test.describe('Bluetooth absent at start', () => {
     await page.getByText('Find Devices').waitFor();
   });
 });
+
+test.describe('Bluetooth gone after the start', () => {
+  // The chooser fails with the browser's "Bluetooth adapter not available.", reported as it is shown.
+  // One pattern: Playwright would read a second array element as the option's settings.
+  test.use({ expectedConsole: [/The browser cannot search: this computer's Bluetooth is missing, off or disabled/] });
+
+  test('the browser says nothing, and the search finds it out: the adapter gate follows', async ({ page, device }) => {
+    await openApp(page, '?radio=bluetooth');
+    await page.getByText('Find Devices').waitFor();
+    // The emulation, like some browsers, sends no availabilitychanged for this.
+    await device.setCentral('absent');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByText('Bluetooth Adapter is unavailable.').waitFor();
+    await expect(page.getByRole('button', { name: 'TURN ON' })).toBeDisabled();
+  });
+});

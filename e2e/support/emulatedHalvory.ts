@@ -29,6 +29,9 @@
 //   link unusable: the page's call never settles and later answers are lost. So this device
 //   drops links only between operations (after answering one, before the next arrives), and the
 //   drop in the middle of a write stays with our fake (src/ble/fakeWebBluetooth.ts).
+// - `setSimulatedCentralState` fires no availabilitychanged in the page: getAvailability() says
+//   false once the central is "absent" (it stays true when "powered-off"), and requestDevice()
+//   fails with `NotFoundError: Bluetooth adapter not available.`
 // - The emulated central answers two GATT operations at once on one link; real browsers may
 //   refuse the second with "GATT operation already in progress." (also with our fake).
 // - Errors as the page sees them: an ATT error on a write or read is
