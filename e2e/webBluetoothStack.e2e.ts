@@ -109,7 +109,7 @@ test.describe('the device dropping the link between two chunks', () => {
     await startUpdate(page);
     await page.getByText(new RegExp(`The device disconnected (at|before) chunk 5 of ${CHUNKS}`)).waitFor({ timeout: 30_000 });
     expect(device.writes).toHaveLength(2 + 4);
-    expect(device.updatesCompleted).toBe(0);
+    expect(device).toMatchObject({ updatesCompleted: 0, traffic: { linkDrops: 1 } });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Device is disconnected.').waitFor();
   });

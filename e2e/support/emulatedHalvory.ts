@@ -47,7 +47,7 @@ import { FirmwareUpdateReceiver } from '../../src/ble/simulated/firmwareUpdate';
 /** The web build's demo start value (DEMO_START_VALUE_TEXT in src/ble/startValue.ts). */
 const DEMO_START_VALUE = Uint8Array.from(Buffer.from('D3E40A17', 'hex'));
 
-export const EMULATED_ADDRESS = 'C4:6C:00:00:00:01';
+const EMULATED_ADDRESS = 'C4:6C:00:00:00:01';
 const NAME = 'Halvory 6C';
 
 const sig = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
