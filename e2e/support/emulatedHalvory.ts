@@ -27,8 +27,11 @@
 //   with them, so they are looked up by id each time.
 // - A simulated disconnection while an operation is waiting for its answer leaves the emulated
 //   link unusable: the page's call never settles and later answers are lost. So this device
-//   drops links only between operations (after answering one, before the next arrives), and the
-//   drop in the middle of a write stays with our fake (src/ble/fakeWebBluetooth.ts).
+//   drops links only between operations, and the drop in the middle of a write stays with our
+//   fake (src/ble/fakeWebBluetooth.ts). "Between" needs the page held still: a drop sent right
+//   behind an answer still lost the race to the page's next write on one busy core, so the page's
+//   script is paused (the Debugger domain on the page's session) from the answer until the
+//   browser has ended the link.
 // - `setSimulatedCentralState` fires no availabilitychanged in the page: getAvailability() says
 //   false once the central is "absent" (it stays true when "powered-off"), and requestDevice()
 //   fails with `NotFoundError: Bluetooth adapter not available.`
@@ -71,6 +74,8 @@ const ATT_UNLIKELY_ERROR = 0x0e;
 /** The simulated device's restart: the link drops a second after "C!", the device boots in half a second. */
 const RESTART_AFTER_MS = 1000;
 const BOOT_MS = 500;
+/** How long the page's script may be held while the device drops the link. */
+const PAUSE_LIMIT_MS = 5000;
 
 export interface EmulatedHalvoryOptions {
   /** What the computer's Bluetooth is at the start. */
@@ -261,9 +266,7 @@ export class EmulatedHalvory {
     const accepted = step.outcome !== 'rejected';
     this.writes.push({ length: value.length, accepted });
     if (chunk !== undefined && chunk === this.options.dropLinkAfterChunk) {
-      // Between two chunks: the drop is sent right behind the answer, without waiting for it, so
-      // that the browser ends the link before the page's next write can reach the device.
-      await Promise.all([answer(ATT_SUCCESS), this.dropLink()]);
+      await this.dropLinkBeforeNextOperation(() => answer(ATT_SUCCESS));
       return;
     }
     await answer(accepted ? ATT_SUCCESS : ATT_UNLIKELY_ERROR);
@@ -305,6 +308,37 @@ export class EmulatedHalvory {
       });
     }, RESTART_AFTER_MS);
     this.timers.add(timer);
+  }
+
+  /**
+   * Answers, then drops the link before the page can start its next operation: the page's script
+   * is held (the debugger's pause, taken at its first statement after the answer) until the
+   * browser has ended the link. Sent merely one behind the other, the page's next write won the
+   * race on a busy machine, and a drop with that write in flight leaves the link unusable.
+   */
+  private async dropLinkBeforeNextOperation(answer: () => Promise<unknown>): Promise<void> {
+    const session = this.pageSession;
+    let onPaused = (): void => undefined;
+    const paused = new Promise<void>((resolve) => (onPaused = resolve));
+    session.on('Debugger.paused', onPaused);
+    await session.send('Debugger.enable');
+    try {
+      await session.send('Debugger.pause');
+      await answer();
+      await this.dropLink();
+      // The answer runs the page's script, which stops at once; a page already paused stops too.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const held = await Promise.race([
+        paused.then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PAUSE_LIMIT_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!held) throw new Error(`the page's script did not run within ${PAUSE_LIMIT_MS} ms of the answer`);
+    } finally {
+      session.off('Debugger.paused', onPaused);
+      // Resumes the page too.
+      await session.send('Debugger.disable');
+    }
   }
 
   private async dropLink(): Promise<void> {
