@@ -31,7 +31,8 @@
 //   fake (src/ble/fakeWebBluetooth.ts). "Between" needs the page held still: a drop sent right
 //   behind an answer still lost the race to the page's next write on one busy core, so the page's
 //   script is paused (the Debugger domain on the page's session) from the answer until the
-//   browser has ended the link.
+//   browser has ended the link. The restart's drop holds the page the same way, and waits behind
+//   the operation the device screen's poller may have under way.
 // - `setSimulatedCentralState` fires no availabilitychanged in the page: getAvailability() says
 //   false once the central is "absent" (it stays true when "powered-off"), and requestDevice()
 //   fails with `NotFoundError: Bluetooth adapter not available.`
@@ -204,7 +205,8 @@ export class EmulatedHalvory {
     });
   }
 
-  private handle(work: () => Promise<unknown>): void {
+  /** Queues work behind the events before it; resolves once it has run (a failure is kept for stop()). */
+  private handle(work: () => Promise<unknown>): Promise<void> {
     this.queue = this.queue.then(async () => {
       if (this.closed) return;
       try {
@@ -213,6 +215,7 @@ export class EmulatedHalvory {
         if (!this.closed) this.failures.push(error);
       }
     });
+    return this.queue;
   }
 
   private async gattOperation(type: 'connection' | 'discovery'): Promise<void> {
@@ -289,55 +292,76 @@ export class EmulatedHalvory {
     }
   }
 
-  /** As the simulated device: the link drops a second after "C!", and the device boots the image. */
+  /**
+   * As the simulated device: the link drops a second after "C!", and the device boots the image.
+   * The device screen's poller may be reading then, so the page is held first, and the drop
+   * waits behind whatever the page had asked before it stopped.
+   */
   private restartInto(revision: string): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.handle(async () => {
-        let finish = (): void => undefined;
-        const done = new Promise<void>((resolve) => (finish = resolve));
-        this.booting = { done, finish };
-        await this.dropLink();
-        const boot = setTimeout(() => {
-          this.timers.delete(boot);
-          this.revision = revision;
-          this.booting = undefined;
-          finish();
-        }, BOOT_MS);
-        this.timers.add(boot);
-      });
+      let finish = (): void => undefined;
+      const done = new Promise<void>((resolve) => (finish = resolve));
+      this.booting = { done, finish };
+      this.whilePageHeld(async (paused) => {
+        await paused;
+        // Whatever the page sent before it stopped is with the browser before this comes back.
+        await this.browserSession.send('Browser.getVersion');
+        await this.handle(() => this.dropLink());
+      })
+        .catch((error: unknown) => {
+          if (!this.closed) this.failures.push(error);
+        })
+        .finally(() => {
+          const boot = setTimeout(() => {
+            this.timers.delete(boot);
+            this.revision = revision;
+            this.booting = undefined;
+            finish();
+          }, BOOT_MS);
+          this.timers.add(boot);
+        });
     }, RESTART_AFTER_MS);
     this.timers.add(timer);
   }
 
   /**
-   * Answers, then drops the link before the page can start its next operation: the page's script
-   * is held (the debugger's pause, taken at its first statement after the answer) until the
-   * browser has ended the link. Sent merely one behind the other, the page's next write won the
-   * race on a busy machine, and a drop with that write in flight leaves the link unusable.
+   * Answers, then drops the link before the page can start its next operation. Sent merely one
+   * behind the other, the page's next write won the race on a busy machine, and a drop with that
+   * write in flight leaves the link unusable.
    */
   private async dropLinkBeforeNextOperation(answer: () => Promise<unknown>): Promise<void> {
-    const session = this.pageSession;
-    let onPaused = (): void => undefined;
-    const paused = new Promise<void>((resolve) => (onPaused = resolve));
-    session.on('Debugger.paused', onPaused);
-    await session.send('Debugger.enable');
-    try {
-      await session.send('Debugger.pause');
+    await this.whilePageHeld(async (paused) => {
       await answer();
       await this.dropLink();
-      // The answer runs the page's script, which stops at once; a page already paused stops too.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const held = await Promise.race([
-        paused.then(() => true),
-        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PAUSE_LIMIT_MS))),
-      ]);
-      clearTimeout(timer);
-      if (!held) throw new Error(`the page's script did not run within ${PAUSE_LIMIT_MS} ms of the answer`);
+      // The answer runs the page's script, which stops at once.
+      if (!(await paused)) throw new Error(`the page's script did not run within ${PAUSE_LIMIT_MS} ms of the answer`);
+    });
+  }
+
+  /**
+   * Runs `work` while the page's script is held still, from its next statement (the debugger's
+   * pause) until `work` ends. `paused` says whether the page stopped within PAUSE_LIMIT_MS: a page
+   * that runs no script in that time sends nothing either.
+   */
+  private async whilePageHeld(work: (paused: Promise<boolean>) => Promise<void>): Promise<void> {
+    const session = this.pageSession;
+    let onPaused = (): void => undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const paused = Promise.race([
+      new Promise<boolean>((resolve) => (onPaused = () => resolve(true))),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PAUSE_LIMIT_MS))),
+    ]);
+    session.on('Debugger.paused', onPaused);
+    try {
+      await session.send('Debugger.enable');
+      await session.send('Debugger.pause');
+      await work(paused);
     } finally {
+      clearTimeout(timer);
       session.off('Debugger.paused', onPaused);
       // Resumes the page too.
-      await session.send('Debugger.disable');
+      await session.send('Debugger.disable').catch(() => undefined);
     }
   }
 
