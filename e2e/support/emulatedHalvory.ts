@@ -15,13 +15,13 @@
 // - BluetoothEmulation must be enabled on the browser-level session (`newBrowserCDPSession`); the
 //   chooser's DeviceAccess events come on the page's session. One browser, one emulated central:
 //   tests that use it must not share a browser at the same time.
-// - `simulateAdvertisement` needs `appearance` and `txPower` (and `manufacturerData`) in its scan
-//   record, even where they mean nothing: one left out fails a check in the browser and closes
-//   it. An advertised name does not become the device's name either; a peripheral made with
+// - `simulateAdvertisement` needs `appearance` and `txPower` in its scan record, though the
+//   protocol calls them optional: one left out fails a message check in the browser, which then
+//   closes. An advertised name does not become the device's name either; a peripheral made with
 //   `simulatePreconnectedPeripheral` has its name, and the chooser lists it without any
 //   advertisement. So this device is preconnected and never advertises.
-// - The chooser prompt may be reported twice for one request (with the same id and devices). It
-//   must be answered once: a second answer crashes the browser.
+// - The chooser prompt may be reported twice for one request (with the same id; the second report
+//   may list more devices). It must be answered once: a second answer crashes the browser.
 // - The device's services are gone after `simulateGATTDisconnection`: they must be added again
 //   before the next discovery (a page's own disconnect() keeps them). Characteristic ids change
 //   with them, so they are looked up by id each time.
@@ -34,8 +34,8 @@
 //   browser has ended the link. The restart's drop holds the page the same way, and waits behind
 //   the operation the device screen's poller may have under way.
 // - `setSimulatedCentralState` fires no availabilitychanged in the page: getAvailability() says
-//   false once the central is "absent" (it stays true when "powered-off"), and requestDevice()
-//   fails with `NotFoundError: Bluetooth adapter not available.`
+//   false once the central is "absent", and requestDevice() then fails with `NotFoundError:
+//   Bluetooth adapter not available.` ("powered-off" changes neither: the chooser still opens.)
 // - The emulated central answers two GATT operations at once on one link; real browsers may
 //   refuse the second with "GATT operation already in progress." (also with our fake).
 // - Errors as the page sees them: an ATT error on a write or read is
