@@ -27,11 +27,12 @@ import type {
  * e2e/support/emulatedHalvory.ts): a failed ATT operation rejects with `NotSupportedError: GATT
  * operation failed for unknown reason.`; notifications need the characteristic's 0x2902
  * descriptor; an object of an ended link rejects with `NetworkError` while the device is not
- * connected and `InvalidStateError` once it is connected again; disconnect() during an attempt
- * cancels it with `AbortError`. Beyond what the emulation does, it refuses a second operation on
- * a characteristic while one is under way ("GATT operation already in progress.", as Chromium on
- * Linux passes on from BlueZ), and can list services in another order than the device's
- * (the emulation gives them in reverse).
+ * connected and `InvalidStateError` once it is connected again (seen for a characteristic; a
+ * service is taken to answer alike); disconnect() during an attempt cancels it with `AbortError`.
+ * Beyond what the emulation does, it refuses a second operation on a characteristic while one is
+ * under way with Chromium's `NetworkError: GATT operation already in progress.` (which Chromium
+ * gives where its platform refuses; the emulation never does), and can list services in another
+ * order than the device's (the emulation gives them in reverse).
  */
 
 export interface FakeWebBluetoothOptions {
