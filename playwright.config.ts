@@ -1,11 +1,22 @@
 // Browser tests: the web export on the simulated device, in Debian's Chromium (never a downloaded
-// browser). Global setup builds the exports once and serves them on free loopback ports.
+// browser), and on Chromium's own Web Bluetooth over its Bluetooth emulation (webBluetoothStack). Global setup builds the exports once and serves them on free loopback ports.
 import { defineConfig } from '@playwright/test';
 
 import type { AppOptions } from './e2e/support/fixtures';
 import { findChromium } from './e2e/support/webBuild';
 
 const ci = !!process.env.CI;
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+/** Against Chromium's own Web Bluetooth, which Debian's build has only behind this switch. */
+const webBluetoothStack = /webBluetoothStack\.e2e\.ts/;
 
 export default defineConfig<AppOptions>({
   testDir: './e2e',
@@ -29,21 +40,23 @@ export default defineConfig<AppOptions>({
     navigationTimeout: 30_000,
     screenshot: 'only-on-failure',
     trace: 'on-first-retry',
-    launchOptions: {
-      executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
   projects: [
-    { name: 'production', use: { build: 'production' } },
+    { name: 'production', use: { build: 'production' }, testIgnore: webBluetoothStack },
     // React's development build reports invalid markup and other misuse as console errors.
-    { name: 'development', use: { build: 'development' }, grep: /@dev/ },
+    { name: 'development', use: { build: 'development' }, grep: /@dev/, testIgnore: webBluetoothStack },
+    // The emulated central belongs to the whole browser: each worker's browser runs one such test at a time.
+    {
+      name: 'webBluetoothStack',
+      testMatch: webBluetoothStack,
+      use: {
+        build: 'production',
+        launchOptions: {
+          executablePath: findChromium(),
+          args: [...chromiumArgs, '--enable-experimental-web-platform-features'],
+        },
+      },
+    },
   ],
 });

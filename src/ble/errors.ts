@@ -12,6 +12,8 @@ export type BleErrorCode =
   | 'adapterOff'
   | 'unsupported'
   | 'cancelled'
+  /** The platform refused an operation while another was under way; the same one may succeed later. */
+  | 'busy'
   | 'unknown';
 
 /** The one error type of the BLE layer: a platform-independent code, a message a user can act on. */

@@ -1,7 +1,7 @@
 import type { BleError } from '../ble/errors';
 import { deviceKey, type ScanRecord } from '../ble/types';
 import { Uuid128 } from '../ble/uuid';
-import { Peripheral, type CharacteristicModel } from '../ble/simulated/peripheral';
+import { clientCharacteristicConfiguration, Peripheral, type CharacteristicModel } from '../ble/simulated/peripheral';
 import type { SimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type {
   Bluetooth,
@@ -22,6 +22,17 @@ import type {
  * open it, only the named services visible, the Serial Number String blocklisted, lower-case UUID
  * texts only, errors as DOMExceptions, and gattserverdisconnected fired before the rejections of
  * what was under way.
+ *
+ * Its errors and rules follow Chromium 150 driven over its Bluetooth emulation (see
+ * e2e/support/emulatedHalvory.ts): a failed ATT operation rejects with `NotSupportedError: GATT
+ * operation failed for unknown reason.`; notifications need the characteristic's 0x2902
+ * descriptor; an object of an ended link rejects with `NetworkError` while the device is not
+ * connected and `InvalidStateError` once it is connected again (seen for a characteristic; a
+ * service is taken to answer alike); disconnect() during an attempt cancels it with `AbortError`.
+ * Beyond what the emulation does, it refuses a second operation on a characteristic while one is
+ * under way with Chromium's `NetworkError: GATT operation already in progress.` (which Chromium
+ * gives where its platform refuses; the emulation never does), and can list services in another
+ * order than the device's (the emulation gives them in reverse).
  */
 
 export interface FakeWebBluetoothOptions {
@@ -32,6 +43,13 @@ export interface FakeWebBluetoothOptions {
   readonly userActivation?: () => boolean;
   /** Leaves getDevices out, as some browsers do. */
   readonly withoutGetDevices?: boolean;
+  /** The order in which discovery lists services: the device's (default), or reversed as in Chromium's emulation. */
+  readonly serviceOrder?: 'device' | 'reversed';
+  /**
+   * disconnect() leaves an attempt under way alone, and the attempt brings the link up later, as
+   * a browser may do where disconnect() acts only on a link that is up.
+   */
+  readonly attemptOutlivesDisconnect?: boolean;
 }
 
 /** A device the open chooser lists. */
@@ -80,21 +98,27 @@ const disconnectedError = () =>
     'GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.',
   );
 
-/** The world's failures as the browser reports them. */
+/** An object of an earlier link, used once the device is connected again. */
+const staleObjectError = (kind: 'Service' | 'Characteristic', uuid: string) =>
+  domError(
+    'InvalidStateError',
+    `${kind} with UUID ${uuid} is no longer valid. Remember to retrieve the ${kind.toLowerCase()} again after reconnecting.`,
+  );
+
+/** The world's failures as the browser reports them: an ATT error of any kind is one "unknown reason". */
 function fromWorld(error: unknown): Error {
   const code = (error as Partial<BleError> | undefined)?.code;
   switch (code) {
     case 'disconnected':
     case 'notConnected':
+    case 'adapterOff':
       return disconnectedError();
-    case 'rejected':
-      return domError('NotSupportedError', 'GATT operation not permitted.');
     case 'cancelled':
       return domError('AbortError', 'GATT operation aborted.');
     case 'notFound':
       return domError('InvalidStateError', 'GATT characteristic no longer exists.');
     default:
-      return domError('NetworkError', 'GATT operation failed for unknown reason.');
+      return domError('NotSupportedError', 'GATT operation failed for unknown reason.');
   }
 }
 
@@ -124,9 +148,11 @@ export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
   private chooser?: OpenChooser;
   private available = false;
   private readonly userActivation: () => boolean;
+  private readonly options: FakeWebBluetoothOptions;
 
   constructor(options: FakeWebBluetoothOptions) {
     super();
+    this.options = options;
     this.world = options.world;
     this.userActivation = options.userActivation ?? (() => true);
     // An earlier visit granted these devices; here with every service they have.
@@ -255,7 +281,7 @@ export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
     const key = deviceKey(remoteId);
     let device = this.devices.get(key);
     if (!device) {
-      device = new FakeDevice(this.world, remoteId, () => this.grants.get(key) ?? new Set());
+      device = new FakeDevice(this.world, remoteId, () => this.grants.get(key) ?? new Set(), this.options);
       this.devices.set(key, device);
     }
     return device;
@@ -271,12 +297,13 @@ class FakeDevice extends FakeTarget implements BluetoothDevice {
     world: SimulatedRadio,
     readonly remoteId: string,
     allowed: () => ReadonlySet<string>,
+    options: Pick<FakeWebBluetoothOptions, 'serviceOrder' | 'attemptOutlivesDisconnect'>,
   ) {
     super();
     this.id = FakeWebBluetooth.siteId(remoteId);
     const name = world.peripheral(remoteId).name;
     if (name !== '') this.name = name;
-    this.gatt = new FakeServer(world, this, allowed, () => this.dispatch('gattserverdisconnected'));
+    this.gatt = new FakeServer(world, this, allowed, () => this.dispatch('gattserverdisconnected'), options);
   }
 
   linkDropped(): void {
@@ -288,6 +315,8 @@ class FakeServer implements BluetoothRemoteGATTServer {
   connected = false;
   /** Bumped by every end of a link: objects of an earlier link fail. */
   generation = 0;
+  /** UUID texts of the characteristics with an operation under way (each discovery makes new objects). */
+  readonly busy = new Set<string>();
   private attempt?: { readonly promise: Promise<BluetoothRemoteGATTServer>; aborted: boolean };
   private closing: Promise<void> = Promise.resolve();
 
@@ -296,6 +325,7 @@ class FakeServer implements BluetoothRemoteGATTServer {
     readonly device: FakeDevice,
     readonly allowed: () => ReadonlySet<string>,
     private readonly fireDisconnected: () => void,
+    private readonly options: Pick<FakeWebBluetoothOptions, 'serviceOrder' | 'attemptOutlivesDisconnect'>,
   ) {}
 
   connect(): Promise<BluetoothRemoteGATTServer> {
@@ -310,14 +340,14 @@ class FakeServer implements BluetoothRemoteGATTServer {
             this.attempt = undefined;
             if (attempt.aborted) {
               this.world.disconnect(this.device.remoteId).catch(() => undefined);
-              throw domError('AbortError', 'Connection attempt aborted by disconnect().');
+              throw domError('AbortError', 'The GATT connect attempt was cancelled.');
             }
             this.connected = true;
             return this as BluetoothRemoteGATTServer;
           },
           () => {
             this.attempt = undefined;
-            if (attempt.aborted) throw domError('AbortError', 'Connection attempt aborted by disconnect().');
+            if (attempt.aborted) throw domError('AbortError', 'The GATT connect attempt was cancelled.');
             throw domError('NetworkError', 'Connection attempt failed.');
           },
         ),
@@ -328,7 +358,7 @@ class FakeServer implements BluetoothRemoteGATTServer {
 
   /** As in browsers: the event fires before disconnect() returns. */
   disconnect(): void {
-    if (this.attempt) this.attempt.aborted = true;
+    if (this.attempt && !this.options.attemptOutlivesDisconnect) this.attempt.aborted = true;
     if (!this.connected) return;
     this.endLink();
     this.closing = this.world.disconnect(this.device.remoteId).catch(() => undefined);
@@ -372,7 +402,7 @@ class FakeServer implements BluetoothRemoteGATTServer {
           ),
       );
     if (services.length === 0) throw domError('NotFoundError', 'No Services found in device.');
-    return services;
+    return this.options.serviceOrder === 'reversed' ? services.reverse() : services;
   }
 
   /** The model of a world characteristic, for its properties. */
@@ -411,7 +441,8 @@ class FakeService implements BluetoothRemoteGATTService {
     if (wanted && BLOCKLISTED.has(wanted.text)) {
       throw domError('SecurityError', 'getCharacteristic(s) called with blocklisted UUID. https://goo.gl/4NeimX');
     }
-    if (!this.server.connected || this.server.generation !== this.generation) throw disconnectedError();
+    if (!this.server.connected) throw disconnectedError();
+    if (this.server.generation !== this.generation) throw staleObjectError('Service', this.uuid);
     const characteristics = this.found
       .filter((entry) => !BLOCKLISTED.has(entry.uuid.toUpperCase()) && (!wanted || wanted.matches(entry.uuid)))
       .map((entry) => new FakeCharacteristic(this.server, this, this.generation, entry.worldId, entry.uuid.toLowerCase()));
@@ -468,6 +499,11 @@ class FakeCharacteristic extends FakeTarget implements BluetoothRemoteGATTCharac
 
   async startNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
     this.requireProperty(this.properties.notify || this.properties.indicate);
+    const descriptors = this.server.modelOf(this.uuid)?.descriptors ?? [];
+    if (!descriptors.some((descriptor) => descriptor.matches(clientCharacteristicConfiguration.text))) {
+      // The browser looks for the descriptor before anything is sent.
+      throw domError('NotSupportedError', 'GATT Error: Not supported.');
+    }
     await this.run(() => this.server.world.setNotify(this.server.device.remoteId, this.worldId, true));
     return this;
   }
@@ -482,11 +518,16 @@ class FakeCharacteristic extends FakeTarget implements BluetoothRemoteGATTCharac
   }
 
   private async run<T>(operation: () => Promise<T>): Promise<T> {
-    if (!this.server.connected || this.server.generation !== this.generation) throw disconnectedError();
+    if (!this.server.connected) throw disconnectedError();
+    if (this.server.generation !== this.generation) throw staleObjectError('Characteristic', this.uuid);
+    if (this.server.busy.has(this.uuid)) throw domError('NetworkError', 'GATT operation already in progress.');
+    this.server.busy.add(this.uuid);
     try {
       return await operation();
     } catch (error) {
       throw fromWorld(error);
+    } finally {
+      this.server.busy.delete(this.uuid);
     }
   }
 }

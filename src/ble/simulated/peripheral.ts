@@ -61,6 +61,8 @@ export const firmwareRevisionCharacteristic = Uuid128.fromShort(0x2a28);
 export const firmwareService = Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9');
 export const firmwareUpdateCharacteristic = Uuid128.parse('F000FFE2-AB12-45EC-84C8-46483F4626E9');
 const firmwareIdentifyCharacteristic = Uuid128.parse('F000FFE1-AB12-45EC-84C8-46483F4626E9');
+/** The Client Characteristic Configuration descriptor, through which a client turns notifications on. */
+export const clientCharacteristicConfiguration = Uuid128.fromShort(0x2902);
 const genericAccessService = Uuid128.fromShort(0x1800);
 const deviceNameCharacteristic = Uuid128.fromShort(0x2a00);
 
@@ -75,6 +77,7 @@ export interface CharacteristicModel {
   readonly read?: () => Uint8Array;
   readonly write?: (value: Uint8Array) => WriteOutcome;
   readonly notify?: boolean;
+  readonly descriptors?: readonly Uuid128[];
 }
 
 export interface ServiceModel {
@@ -173,10 +176,12 @@ export class Peripheral implements SimulatedPeripheral {
         ],
       });
     }
+    // Only the image characteristic has the descriptor that turns its notifications on.
     const identify: CharacteristicModel = { uuid: firmwareIdentifyCharacteristic, notify: true };
     const update: CharacteristicModel = {
       uuid: firmwareUpdateCharacteristic,
       notify: true,
+      descriptors: [clientCharacteristicConfiguration],
       write: (value) => this.receiveUpdateWrite(value),
     };
     if (halvory.firmwareServiceTwiceFirstLacksCharacteristic) {

@@ -2,8 +2,10 @@
 // honestly onto the port (a chooser for a scan, no RSSI, no MTU), and its errors reach the user
 // as messages they can act on. Runs over a fake browser API that wraps the simulated world.
 import { BleClient } from '../client/BleClient';
+import { findService } from '../gattLookup';
 import { BleError } from '../errors';
 import { FakeWebBluetooth, type FakeWebBluetoothOptions } from '../../testing/fakeWebBluetooth';
+import type { PeripheralSetup } from '../simulated/peripheral';
 import { createSimulatedRadio, HALVORY_6C_ID, UNNAMED_HALVORY_ID, type SimulatedFault } from '../simulated/SimulatedRadio';
 import { TEST_START_VALUE } from '../../testing/testDevice';
 import { emptyAdvertisement, type ConnectionState, type DeviceHandle, type ScanRecord } from '../types';
@@ -22,9 +24,27 @@ const TAG_ID = '5A:3F:9C:00:00:0B';
 const siteId = FakeWebBluetooth.siteId;
 const halvory: DeviceHandle = { remoteId: siteId(HALVORY_6C_ID), name: 'Halvory 6C' };
 
-function setUp(options: Partial<FakeWebBluetoothOptions> & { faults?: SimulatedFault[] } = {}) {
-  const world = createSimulatedRadio({ startValue: TEST_START_VALUE, faults: options.faults });
-  const bluetooth = new FakeWebBluetooth({ world, ...options });
+type RigOptions = Partial<FakeWebBluetoothOptions> & {
+  faults?: SimulatedFault[];
+  peripherals?: readonly PeripheralSetup[];
+  /** The fake of a browser that sends no availabilitychanged events. */
+  silentAvailability?: boolean;
+  /** The world's write acknowledgement time; its other delays scale with it. */
+  latency?: number;
+};
+
+/** A browser that never tells the page its adapter came or went; only getAvailability() says. */
+class SilentAvailabilityBluetooth extends FakeWebBluetooth {
+  protected override dispatch(type: string, value?: boolean): void {
+    if (type !== 'availabilitychanged') super.dispatch(type, value);
+  }
+}
+
+function setUp(options: RigOptions = {}) {
+  const { faults, peripherals, latency } = options;
+  const world = createSimulatedRadio({ startValue: TEST_START_VALUE, faults, peripherals, latency });
+  const Browser = options.silentAvailability ? SilentAvailabilityBluetooth : FakeWebBluetooth;
+  const bluetooth = new Browser({ world, ...options });
   const radio = new WebBluetoothRadio(bluetooth);
   const client = new BleClient(radio);
   const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -157,6 +177,8 @@ describe('errors of the browser', () => {
     ['NotSupportedError', 'unsupported', /no Bluetooth the browser can use/],
     ['NetworkError', 'disconnected', /Device disconnected/],
     ['InvalidStateError', 'rejected', /busy/],
+    // Not the user closing the chooser (that one says it was cancelled): e.g. "Bluetooth adapter not available."
+    ['NotFoundError', 'unsupported', /Bluetooth is missing, off or disabled/],
     ['TypeError', 'unknown', /bad filter/],
   ])('%s from the chooser fails the scan as %s', async (name, code, message) => {
     const world = createSimulatedRadio();
@@ -207,8 +229,11 @@ describe('links', () => {
     expect(seen).toEqual(['connected', 'disconnected']);
   });
 
-  test('a disconnect during the attempt cancels it', async () => {
-    const rig = setUp();
+  test.each([
+    ['the browser cancels the attempt', false],
+    ['the attempt brings the link up later all the same, and the radio closes it', true],
+  ])('a disconnect during the attempt cancels it: %s', async (_name, attemptOutlivesDisconnect) => {
+    const rig = setUp({ attemptOutlivesDisconnect });
     const [record] = await choose(rig, HALVORY_6C_ID);
     const connecting = rig.client.connect(record.device);
     await jest.advanceTimersByTimeAsync(100);
@@ -358,5 +383,185 @@ describe('what the browser does not give', () => {
     for (const turn of [() => rig.client.turnOn(), () => rig.client.turnOff()]) {
       expect(await failureOf(turn())).toEqual(expect.objectContaining({ code: 'unsupported' }));
     }
+  });
+});
+
+/** Connected, with the Device Information and firmware update services discovered. */
+async function discovered(rig: Rig) {
+  const device = await connected(rig);
+  const discovering = rig.client.discoverServices(device);
+  await jest.advanceTimersByTimeAsync(100);
+  const [info, firmware] = await discovering;
+  return { device, revision: info.characteristics[0], update: firmware.characteristics[1] };
+}
+
+describe('one GATT operation at a time per link', () => {
+  test('reads of one characteristic, a discovery, a write and a notification change at the same moment all succeed', async () => {
+    // The restart check and the device screen read the firmware revision at once; a browser that
+    // takes one operation at a time would refuse the second.
+    const rig = setUp();
+    const { device, revision, update } = await discovered(rig);
+    const all = Promise.all([
+      revision.read(),
+      revision.read(),
+      rig.client.discoverServices(device),
+      update.setNotifyValue(true),
+      update.write(TEST_START_VALUE),
+    ]);
+    await jest.advanceTimersByTimeAsync(1_000);
+    const [first, second, services] = await all;
+    expect([first, second].map((bytes) => String.fromCharCode(...bytes))).toEqual(['v1.3.0', 'v1.3.0']);
+    expect(services).toHaveLength(2);
+    expect(rig.world.peripheral(HALVORY_6C_ID).writes.map((write) => write.accepted)).toEqual([true]);
+    expect(rig.reported).not.toHaveBeenCalled();
+  });
+
+  test('a refusal that still comes (another user of the device in the page) is "busy", and the link stays', async () => {
+    // Reads take 20 ms: the other read is still under way when the radio's comes.
+    const rig = setUp({ latency: 10 });
+    const { device, revision } = await discovered(rig);
+    const [pageDevice] = await rig.bluetooth.getDevices!();
+    const listing = pageDevice.gatt!.getPrimaryServices(0x180a);
+    await jest.advanceTimersByTimeAsync(100);
+    const [otherRevision] = await (await listing)[0].getCharacteristics();
+    const otherRead = otherRevision.readValue();
+    const drops: string[] = [];
+    rig.radio.onDisconnected((remoteId) => drops.push(remoteId));
+    const seen = states(rig.client, device);
+    expect(await failureOf(revision.read(), 5)).toEqual(
+      expect.objectContaining({ code: 'busy', message: 'The browser is busy with another operation on this device; try again' }),
+    );
+    await jest.advanceTimersByTimeAsync(100);
+    await otherRead;
+    expect(drops).toEqual([]);
+    expect(seen).toEqual(['connected']);
+  });
+
+  test('an operation queued behind one whose link ended is not started', async () => {
+    const rig = setUp();
+    const { revision, update } = await discovered(rig);
+    const reading = revision.read();
+    const writing = update.write(TEST_START_VALUE);
+    rig.world.dropLink(HALVORY_6C_ID);
+    expect(await failureOf(reading)).toEqual(expect.objectContaining({ code: 'disconnected' }));
+    expect(await failureOf(writing)).toEqual(expect.objectContaining({ code: 'disconnected' }));
+    expect(rig.world.peripheral(HALVORY_6C_ID).writes).toEqual([]);
+  });
+});
+
+describe('the adapter of a browser that sends no availabilitychanged', () => {
+  test.each([
+    ['when the link ends under an operation', true],
+    ['when the chooser opens', false],
+  ])('the adapter state follows, asked of getAvailability() %s', async (_name, withLink) => {
+    // Reads take 20 ms: one is with the device when the adapter goes.
+    const rig = setUp({ silentAvailability: true, latency: 10 });
+    const seen: string[] = [];
+    rig.client.adapterState$.subscribe((state) => seen.push(state));
+    if (withLink) {
+      const { revision } = await discovered(rig);
+      const reading = revision.read();
+      await jest.advanceTimersByTimeAsync(5);
+      rig.world.setAdapterState('off');
+      expect(await failureOf(reading)).toEqual(expect.objectContaining({ code: 'disconnected' }));
+    } else {
+      await jest.advanceTimersByTimeAsync(0);
+      rig.world.setAdapterState('off');
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(seen).toEqual(['on']);
+      rig.client.startScan({ timeoutMs: 12_000, withServices: [ffc0] }).catch(() => undefined);
+    }
+    await jest.advanceTimersByTimeAsync(100);
+    expect(seen).toEqual(['on', 'unavailable']);
+  });
+});
+
+describe('services in the browser\'s order', () => {
+  const listedTwice: PeripheralSetup = {
+    remoteId: HALVORY_6C_ID,
+    name: 'Halvory 6C',
+    rssi: -58,
+    advertisement: { serviceUuids: ['0000ffc0-0000-1000-8000-00805f9b34fb'] },
+    halvory: { mtuLimit: 247, firmwareServiceTwiceFirstLacksCharacteristic: true },
+  };
+  const firmwareService = Uuid128.parse('F000FFE0-AB12-45EC-84C8-46483F4626E9');
+
+  test.each([
+    ['the device\'s order', 'device', 1],
+    ['the reverse (as Chromium\'s emulation lists them)', 'reversed', 2],
+  ] as const)('a firmware update service listed twice, in %s: the first the browser lists is the one used', async (_name, serviceOrder, characteristics) => {
+    const rig = setUp({ peripherals: [listedTwice], serviceOrder });
+    const device = await connected(rig);
+    const discovering = rig.client.discoverServices(device);
+    await jest.advanceTimersByTimeAsync(100);
+    const services = await discovering;
+    expect(services.filter((service) => service.uuid.equals(firmwareService)).map((service) => service.characteristics.length)).toEqual(
+      serviceOrder === 'device' ? [1, 2] : [2, 1],
+    );
+    expect(findService(services, firmwareService, 'Firmware update service').characteristics).toHaveLength(characteristics);
+  });
+});
+
+describe('the fake answers as Chromium\'s Web Bluetooth did over its emulation', () => {
+  /** The page's own objects for the device: the server and the characteristics by short name. */
+  async function pageObjects(rig: Rig) {
+    const { scan } = await openChooser(rig);
+    rig.bluetooth.choose(HALVORY_6C_ID);
+    await scan;
+    const [device] = await rig.bluetooth.getDevices!();
+    const server = device.gatt!;
+    const connecting = server.connect();
+    await jest.advanceTimersByTimeAsync(1_000);
+    await connecting;
+    const listing = server.getPrimaryServices();
+    await jest.advanceTimersByTimeAsync(100);
+    const [info, firmware] = await listing;
+    const [revision] = await info.getCharacteristics();
+    const [identify, update] = await firmware.getCharacteristics();
+    return { server, revision, identify, update };
+  }
+
+  async function outcome(call: Promise<unknown>): Promise<string> {
+    const settled = call.then(
+      () => 'resolved',
+      (error: Error) => `${error.name}: ${error.message}`,
+    );
+    await jest.advanceTimersByTimeAsync(1_000);
+    return settled;
+  }
+
+  test('a write the device refuses fails for "unknown reason", as every failed ATT operation', async () => {
+    const rig = setUp();
+    const { update } = await pageObjects(rig);
+    expect(await outcome(update.writeValueWithResponse(Uint8Array.of(0, 0, 0, 0)))).toBe(
+      'NotSupportedError: GATT operation failed for unknown reason.',
+    );
+  });
+
+  test('notifications need the 0x2902 descriptor: the identify characteristic has none', async () => {
+    const rig = setUp();
+    const { identify, update } = await pageObjects(rig);
+    expect(await outcome(identify.startNotifications())).toBe('NotSupportedError: GATT Error: Not supported.');
+    expect(await outcome(update.startNotifications())).toBe('resolved');
+  });
+
+  test('a characteristic of an ended link: NetworkError while disconnected, InvalidStateError once connected again', async () => {
+    const rig = setUp();
+    const { server, revision } = await pageObjects(rig);
+    rig.world.dropLink(HALVORY_6C_ID);
+    expect(await outcome(revision.readValue())).toMatch(/^NetworkError: GATT Server is disconnected/);
+    expect(await outcome(server.connect())).toBe('resolved');
+    expect(await outcome(revision.readValue())).toBe(
+      'InvalidStateError: Characteristic with UUID 00002a28-0000-1000-8000-00805f9b34fb is no longer valid. ' +
+        'Remember to retrieve the characteristic again after reconnecting.',
+    );
+  });
+
+  test('a second operation on a characteristic while one is under way is refused', async () => {
+    const rig = setUp();
+    const { revision } = await pageObjects(rig);
+    const first = outcome(revision.readValue());
+    expect(await outcome(revision.readValue())).toBe('NetworkError: GATT operation already in progress.');
+    expect(await first).toBe('resolved');
   });
 });

@@ -69,6 +69,11 @@ interface Link {
   droppedWhileConnecting: boolean;
   /** Every characteristic a discovery over this link handed out, by the id we gave it. */
   readonly characteristics: Map<string, BluetoothRemoteGATTCharacteristic>;
+  /**
+   * The link's GATT operations run one at a time, each after the one before has settled: browsers
+   * may refuse a second operation while one is under way.
+   */
+  queue: Promise<unknown>;
 }
 
 /**
@@ -85,20 +90,22 @@ export class WebBluetoothRadio implements Radio {
   /** Bumped by every scan start and stop, so a chooser answered late reports to no one. */
   private scanGeneration = 0;
   private lastId = 0;
+  /** What the browser said last about its adapter, from an event or a query. */
+  private available?: boolean;
 
   constructor(private readonly bluetooth: Bluetooth) {
-    bluetooth.addEventListener('availabilitychanged', (event) => {
-      const state = availabilityState(event.value === true);
-      for (const listener of [...this.adapterListeners]) listener(state);
-    });
+    bluetooth.addEventListener('availabilitychanged', (event) => this.availabilityIs(event.value === true));
   }
 
   async adapterState(): Promise<AdapterState> {
+    let available: boolean;
     try {
-      return availabilityState(await this.bluetooth.getAvailability());
+      available = await this.bluetooth.getAvailability();
     } catch (error) {
       throw toBleError(error, 'adapter');
     }
+    this.available = available;
+    return availabilityState(available);
   }
 
   onAdapterStateChange(listener: (state: AdapterState) => void): Unsubscribe {
@@ -125,6 +132,7 @@ export class WebBluetoothRadio implements Radio {
     _onError: (error: BleError) => void,
   ): Promise<void> {
     const scan = ++this.scanGeneration;
+    this.recheckAvailability();
     const report = (device: BluetoothDevice) => {
       if (scan === this.scanGeneration) onResult(this.known(device));
     };
@@ -141,7 +149,7 @@ export class WebBluetoothRadio implements Radio {
       device = await chosen;
     } catch (error) {
       await permitted;
-      if (errorName(error) === 'NotFoundError') return;
+      if (isChooserClosed(error)) return;
       throw toBleError(error, 'scan');
     }
     await permitted;
@@ -170,12 +178,17 @@ export class WebBluetoothRadio implements Radio {
       device,
       server,
       watch: () => {
-        if (link.up) this.linkEnded(link);
-        else link.droppedWhileConnecting = true;
+        if (link.up) {
+          this.linkEnded(link);
+          this.recheckAvailability();
+        } else {
+          link.droppedWhileConnecting = true;
+        }
       },
       up: false,
       droppedWhileConnecting: false,
       characteristics: new Map(),
+      queue: Promise.resolve(),
     };
     device.addEventListener('gattserverdisconnected', link.watch);
     this.links.set(key, link);
@@ -185,7 +198,12 @@ export class WebBluetoothRadio implements Radio {
       if (this.links.get(key) === link) this.closeLink(key);
       throw toBleError(error, 'connect');
     }
-    if (this.links.get(key) !== link) throw new BleError('cancelled', 'Connection attempt cancelled');
+    if (this.links.get(key) !== link) {
+      // The app gave up on this attempt, yet the browser brought the link up: it is closed, unless
+      // a newer attempt on the device has taken the link over.
+      if (server.connected && this.links.get(key)?.server !== server) server.disconnect();
+      throw new BleError('cancelled', 'Connection attempt cancelled');
+    }
     if (link.droppedWhileConnecting || !server.connected) {
       this.closeLink(key);
       throw new BleError('disconnected', 'Device disconnected');
@@ -211,34 +229,42 @@ export class WebBluetoothRadio implements Radio {
     return () => this.disconnectListeners.delete(listener);
   }
 
+  /**
+   * Services come in the browser's order, which need not be the device's (see the README on a
+   * device that lists a service twice).
+   */
   async discoverServices(remoteId: string, op?: RadioOperation): Promise<RadioService[]> {
     const link = this.requireLink(remoteId);
-    const services = await this.call(op, () => link.server.getPrimaryServices(), []);
-    const discovered: RadioService[] = [];
-    for (const service of services) {
-      const characteristics = await this.call(op, () => service.getCharacteristics(), []);
-      discovered.push(this.toRadioService(link, service, characteristics));
-    }
-    return discovered;
+    return this.inTurn(link, op, async () => {
+      const services = await this.call(link, op, () => link.server.getPrimaryServices(), []);
+      const discovered: RadioService[] = [];
+      for (const service of services) {
+        const characteristics = await this.call(link, op, () => service.getCharacteristics(), []);
+        discovered.push(this.toRadioService(link, service, characteristics));
+      }
+      return discovered;
+    });
   }
 
   async read(remoteId: string, characteristicId: string, op?: RadioOperation): Promise<Uint8Array> {
-    const characteristic = this.characteristic(remoteId, characteristicId);
-    const view = await this.call(op, () => characteristic.readValue());
+    const { link, characteristic } = this.characteristic(remoteId, characteristicId);
+    const view = await this.inTurn(link, op, () => this.call(link, op, () => characteristic.readValue()));
     return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
   }
 
   async write(remoteId: string, characteristicId: string, value: Uint8Array, op?: RadioOperation): Promise<void> {
-    const characteristic = this.characteristic(remoteId, characteristicId);
+    const { link, characteristic } = this.characteristic(remoteId, characteristicId);
     if (typeof characteristic.writeValueWithResponse !== 'function') {
       throw new BleError('unsupported', 'This browser is too old to write to the device: update it');
     }
-    await this.call(op, () => characteristic.writeValueWithResponse(value));
+    await this.inTurn(link, op, () => this.call(link, op, () => characteristic.writeValueWithResponse(value)));
   }
 
   async setNotify(remoteId: string, characteristicId: string, enable: boolean, op?: RadioOperation): Promise<void> {
-    const characteristic = this.characteristic(remoteId, characteristicId);
-    await this.call(op, () => (enable ? characteristic.startNotifications() : characteristic.stopNotifications()));
+    const { link, characteristic } = this.characteristic(remoteId, characteristicId);
+    await this.inTurn(link, op, () =>
+      this.call(link, op, () => (enable ? characteristic.startNotifications() : characteristic.stopNotifications())),
+    );
   }
 
   async requestMtu(): Promise<number> {
@@ -287,10 +313,31 @@ export class WebBluetoothRadio implements Radio {
   }
 
   /**
+   * Runs `work` once the link's operations before it have settled, whatever their outcome. One
+   * that was cancelled, or whose link ended, while it waited is not started.
+   */
+  private inTurn<T>(link: Link, op: RadioOperation | undefined, work: () => Promise<T>): Promise<T> {
+    const turn = link.queue.then(() => {
+      throwIfAborted(op);
+      if (this.links.get(deviceKey(link.remoteId)) !== link) {
+        throw new BleError('disconnected', 'Device disconnected');
+      }
+      return work();
+    });
+    link.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
    * Runs one browser call. The browser cannot cancel a GATT operation; an aborted one is only no
    * longer waited for. `whenNoneFound` answers the NotFoundError a browser gives for an empty list.
    */
-  private async call<T>(op: RadioOperation | undefined, run: () => Promise<T>, whenNoneFound?: T): Promise<T> {
+  private async call<T>(
+    link: Link,
+    op: RadioOperation | undefined,
+    run: () => Promise<T>,
+    whenNoneFound?: T,
+  ): Promise<T> {
     throwIfAborted(op);
     try {
       const result = await run();
@@ -298,8 +345,29 @@ export class WebBluetoothRadio implements Radio {
       return result;
     } catch (error) {
       if (whenNoneFound !== undefined && errorName(error) === 'NotFoundError') return whenNoneFound;
-      throw toBleError(error, 'gatt');
+      const failure = toBleError(error, 'gatt');
+      // A browser may say nothing when its adapter goes off; a link that fails or ends may be the only sign.
+      if (failure.code === 'disconnected' && link.up) this.recheckAvailability();
+      throw failure;
     }
+  }
+
+  /** Asks the browser whether it still has its adapter, and tells the listeners when that changed. */
+  private recheckAvailability(): void {
+    Promise.resolve()
+      .then(() => this.bluetooth.getAvailability())
+      .then(
+        (available) => this.availabilityIs(available),
+        // The next event or query tells; a failing query changes nothing known.
+        () => undefined,
+      );
+  }
+
+  private availabilityIs(available: boolean): void {
+    if (available === this.available) return;
+    this.available = available;
+    const state = availabilityState(available);
+    for (const listener of [...this.adapterListeners]) listener(state);
   }
 
   private requireLink(remoteId: string): Link {
@@ -308,10 +376,14 @@ export class WebBluetoothRadio implements Radio {
     return link;
   }
 
-  private characteristic(remoteId: string, characteristicId: string): BluetoothRemoteGATTCharacteristic {
-    const characteristic = this.requireLink(remoteId).characteristics.get(characteristicId);
+  private characteristic(
+    remoteId: string,
+    characteristicId: string,
+  ): { link: Link; characteristic: BluetoothRemoteGATTCharacteristic } {
+    const link = this.requireLink(remoteId);
+    const characteristic = link.characteristics.get(characteristicId);
     if (!characteristic) throw new BleError('notFound', 'Characteristic not found: discover services again');
-    return characteristic;
+    return { link, characteristic };
   }
 
   private linkEnded(link: Link): void {
@@ -363,6 +435,24 @@ function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : undefined;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The user closed the chooser: a NotFoundError that says it was cancelled. Browsers give the same
+ * name to other failures ("Bluetooth adapter not available.", "Web Bluetooth API globally
+ * disabled."), which are failures.
+ */
+function isChooserClosed(error: unknown): boolean {
+  return errorName(error) === 'NotFoundError' && /cancel/i.test(errorText(error));
+}
+
+/** Browsers that take one GATT operation at a time refuse a second with a NetworkError saying so. */
+function isBusy(error: unknown): boolean {
+  return errorName(error) === 'NetworkError' && /already in progress/i.test(errorText(error));
+}
+
 type CallKind = 'adapter' | 'scan' | 'connect' | 'gatt';
 type Mapping = readonly [BleErrorCode, string];
 
@@ -387,19 +477,25 @@ const errorTable: Record<string, { readonly any: Mapping } & Partial<Record<Call
   },
   NotFoundError: {
     any: ['notFound', 'Device not found: search for it again'],
+    scan: ['unsupported', "The browser cannot search: this computer's Bluetooth is missing, off or disabled"],
     gatt: ['notFound', 'Not found on the device'],
   },
-  InvalidStateError: { any: ['rejected', 'Bluetooth is busy; try again'] },
+  InvalidStateError: {
+    any: ['rejected', 'Bluetooth is busy; try again'],
+    // A characteristic of an earlier link, used after a reconnection.
+    gatt: ['notFound', 'The device has been connected again since: discover its services again'],
+  },
   AbortError: { any: ['cancelled', 'Operation cancelled'] },
 };
 
 function toBleError(error: unknown, kind: CallKind): BleError {
   if (error instanceof BleError) return error;
+  if (isBusy(error)) return new BleError('busy', 'The browser is busy with another operation on this device; try again', error);
   const name = errorName(error) ?? '';
   const entry = Object.hasOwn(errorTable, name) ? errorTable[name] : undefined;
   if (entry) {
     const [code, message] = entry[kind] ?? entry.any;
     return new BleError(code, message, error);
   }
-  return new BleError('unknown', error instanceof Error ? error.message : String(error), error);
+  return new BleError('unknown', errorText(error), error);
 }
