@@ -56,9 +56,9 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx,js}'],
     rules: { 'no-restricted-imports': ['error', { paths: [blePlx] }] },
   },
-  layer(['src/discovery/**', 'src/device/**', 'src/firmware/**'], ['app']),
-  layer(['src/ui/**'], ['app', 'discovery', 'device', 'firmware']),
-  layer(['src/ble/**'], ['app', 'discovery', 'device', 'firmware', 'ui']),
+  layer(['src/discovery/**', 'src/device/**', 'src/firmware/**', 'src/fleet/**', 'src/history/**'], ['app']),
+  layer(['src/ui/**'], ['app', 'discovery', 'device', 'firmware', 'fleet', 'history']),
+  layer(['src/ble/**'], ['app', 'discovery', 'device', 'firmware', 'fleet', 'history', 'ui']),
   {
     files: ['src/ble/plxRadio.ts', 'src/ble/plxRadio.test.ts'],
     rules: { 'no-restricted-imports': 'off' },

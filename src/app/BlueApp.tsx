@@ -15,6 +15,8 @@ import type { BleClient } from '../ble/BleClient';
 import type { DeviceHandle } from '../ble/types';
 import { HalvoryScreen } from '../device/HalvoryScreen';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
+import { FleetScreen } from '../fleet/FleetScreen';
+import { HistoryScreen } from '../history/HistoryScreen';
 import { AdapterGate } from './AdapterGate';
 import { BleProvider } from '../ui/BleProvider';
 import { ReadableColumn } from '../ui/ReadableColumn';
@@ -68,6 +70,14 @@ function FirmwareUpdatePage(props: NativeStackScreenProps<RootStackParamList, 'F
   return device ? <FirmwareUpdateWidget device={device} /> : null;
 }
 
+function FleetPage() {
+  return <FleetScreen />;
+}
+
+function HistoryPage() {
+  return <HistoryScreen />;
+}
+
 function screenLayout({ children }: { children: ReactNode }) {
   return <ReadableColumn>{children}</ReadableColumn>;
 }
@@ -111,6 +121,8 @@ export function BlueApp({ client, navigationRef }: BlueAppProps) {
               <Stack.Screen name="Home" component={AdapterGate} />
               <Stack.Screen name="Device" component={DevicePage} />
               <Stack.Screen name="FirmwareUpdate" component={FirmwareUpdatePage} />
+              <Stack.Screen name="Fleet" component={FleetPage} />
+              <Stack.Screen name="History" component={HistoryPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </ShellErrorBoundary>

@@ -10,6 +10,7 @@ import type { BleClient, ScanOptions } from '../ble/BleClient';
 import { isBleError } from '../ble/errors';
 import { isAndroid } from '../ble/platform';
 import { deviceKey, type DeviceHandle, type ScanRecord } from '../ble/types';
+import { isFleetDevice } from '../fleet/fleetDevices';
 import { Uuid128 } from '../ble/uuid';
 import { useBleClient } from '../ui/BleProvider';
 import { latestPerFrame } from '../ui/latestPerFrame';
@@ -105,6 +106,24 @@ function WebRefreshAction({ refreshing, refresh }: { refreshing: boolean; refres
   return <Appbar.Action icon="refresh" accessibilityLabel="Scan all devices" onPress={refresh} />;
 }
 
+/**
+ * "Update all" opens the fleet update once the scan has heard a Halvory device it can take; it
+ * alone listens to the result lists for that, so the app bar is not redrawn with them.
+ */
+const UpdateAllAction = memo(function UpdateAllAction({ client, onPress }: { client: BleClient; onPress: () => void }) {
+  const found$ = useMemo(
+    () =>
+      client.scanResults$.pipe(
+        map((list) => list.some(isFleetDevice)),
+        distinctUntilChanged(),
+      ),
+    [client],
+  );
+  const found = useStream(found$, false);
+  if (!found) return null;
+  return <Appbar.Action icon="upload-multiple" accessibilityLabel="Update all" onPress={onPress} />;
+});
+
 const nothingFound: Record<ScanKind, string> = {
   halvory: 'No Halvory device found. Is it switched on and nearby?',
   every: 'No device found.',
@@ -194,10 +213,14 @@ export function FindDevicesScreen() {
       [navigation],
     ),
   );
+  const openFleet = useOpenOnce(useCallback(() => navigation.push('Fleet'), [navigation]));
+  const openHistory = useOpenOnce(useCallback(() => navigation.push('History'), [navigation]));
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Find Devices" />
+        <UpdateAllAction client={client} onPress={openFleet} />
+        <Appbar.Action icon="history" accessibilityLabel="History" onPress={openHistory} />
         {Platform.OS === 'web' ? <WebRefreshAction refreshing={refreshing} refresh={refresh} /> : null}
         <Button
           mode="contained"

@@ -80,15 +80,40 @@ export class FleetQueue {
   /** When the present or last run began and ended, on the app's clock. */
   startedAt: number | undefined;
   endedAt: number | undefined;
-  concurrency = DEFAULT_CONCURRENCY;
-  /** The image the next run sends; the packaged one when undefined. */
-  image: FirmwareImage | undefined;
+  private atOnce = DEFAULT_CONCURRENCY;
+  private chosenImage: FirmwareImage | undefined;
 
   constructor(
     devices: readonly DeviceHandle[],
     private readonly environment: FleetEnvironment,
   ) {
     this.rowList = devices.map((device) => waitingRow(device));
+  }
+
+  /** How many devices a run updates at once, MIN_CONCURRENCY to MAX_CONCURRENCY. */
+  get concurrency(): number {
+    return this.atOnce;
+  }
+
+  set concurrency(n: number) {
+    this.setConcurrency(n);
+  }
+
+  /** Takes effect at the next run. */
+  setConcurrency(n: number): void {
+    this.atOnce = clampConcurrency(n);
+    this.changes.next();
+  }
+
+  /** The image the next run sends; the packaged one when undefined. */
+  get image(): FirmwareImage | undefined {
+    return this.chosenImage;
+  }
+
+  /** A checked image for the next runs, or undefined for the packaged one. */
+  useImage(image: FirmwareImage | undefined): void {
+    this.chosenImage = image;
+    this.changes.next();
   }
 
   /** After every change of a row or of the run. */
