@@ -37,6 +37,7 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
       <TextInput
         mode="outlined"
         label="Filter by serial"
+        accessibilityLabel="Filter by serial"
         value={filter}
         onChangeText={setFilter}
         autoCapitalize="characters"
