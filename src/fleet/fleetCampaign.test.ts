@@ -35,7 +35,7 @@ const quirk: fc.Arbitrary<Quirk> = fc.oneof(
   fc.record({ kind: fc.constantFrom('rejectChunk' as const, 'dropLinkAtChunk' as const), chunk: fc.integer({ min: 1, max: CHUNKS }) }),
 );
 
-const plan = fc.record({
+const plan: fc.Arbitrary<Plan> = fc.record({
   quirks: fc.array(quirk, { minLength: 1, maxLength: 9 }),
   concurrency: fc.integer({ min: 1, max: MAX_CONCURRENCY }),
   latency: fc.constantFrom(0, 10, 40),
@@ -89,7 +89,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function campaignRun({ quirks, concurrency, latency }: fc.RecordValue<{ quirks: Quirk[]; concurrency: number; latency: number }>) {
+interface Plan {
+  readonly quirks: readonly Quirk[];
+  readonly concurrency: number;
+  readonly latency: number;
+}
+
+async function campaignRun({ quirks, concurrency, latency }: Plan) {
   jest.clearAllTimers();
   unhandled.clear();
   const peripherals: PeripheralSetup[] = quirks.map((each, index) => ({
