@@ -1,7 +1,7 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, scan, tap } from 'rxjs';
@@ -107,21 +107,56 @@ function WebRefreshAction({ refreshing, refresh }: { refreshing: boolean; refres
 }
 
 /**
- * "Update all" opens the fleet update once the scan has heard a Halvory device it can take; it
- * alone listens to the result lists for that, so the app bar is not redrawn with them.
+ * The app bar's actions beside the title need this much of the window: a narrower browser window
+ * (which also shows the refresh action) gets History in the row beneath, so that the title stays whole.
  */
-const UpdateAllAction = memo(function UpdateAllAction({ client, onPress }: { client: BleClient; onPress: () => void }) {
-  const found$ = useMemo(
+const APP_BAR_ROOM_FOR_HISTORY = 400;
+
+function useHistoryInAppBar(): boolean {
+  const { width } = useWindowDimensions();
+  return Platform.OS !== 'web' || width >= APP_BAR_ROOM_FOR_HISTORY;
+}
+
+/**
+ * Beneath the app bar: "Update all" once the scan has heard a Halvory device the fleet update can
+ * take, and History where the app bar has no room for it. It alone listens to the result lists
+ * for that, so the rest of the screen is not redrawn with them.
+ */
+const FleetActions = memo(function FleetActions({
+  client,
+  withHistory,
+  onUpdateAll,
+  onHistory,
+}: {
+  client: BleClient;
+  withHistory: boolean;
+  onUpdateAll: () => void;
+  onHistory: () => void;
+}) {
+  const count$ = useMemo(
     () =>
       client.scanResults$.pipe(
-        map((list) => list.some(isFleetDevice)),
+        map((list) => list.filter(isFleetDevice).length),
         distinctUntilChanged(),
       ),
     [client],
   );
-  const found = useStream(found$, false);
-  if (!found) return null;
-  return <Appbar.Action icon="upload-multiple" accessibilityLabel="Update all" onPress={onPress} />;
+  const count = useStream(count$, 0);
+  if (count === 0 && !withHistory) return null;
+  return (
+    <View style={styles.fleetActions}>
+      {count > 0 && (
+        <Button mode="contained-tonal" icon="upload-multiple" onPress={onUpdateAll}>
+          {`Update all (${count})`}
+        </Button>
+      )}
+      {withHistory && (
+        <Button icon="history" onPress={onHistory}>
+          History
+        </Button>
+      )}
+    </View>
+  );
 });
 
 const nothingFound: Record<ScanKind, string> = {
@@ -215,12 +250,12 @@ export function FindDevicesScreen() {
   );
   const openFleet = useOpenOnce(useCallback(() => navigation.push('Fleet'), [navigation]));
   const openHistory = useOpenOnce(useCallback(() => navigation.push('History'), [navigation]));
+  const historyInAppBar = useHistoryInAppBar();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Find Devices" />
-        <UpdateAllAction client={client} onPress={openFleet} />
-        <Appbar.Action icon="history" accessibilityLabel="History" onPress={openHistory} />
+        {historyInAppBar && <Appbar.Action icon="history" accessibilityLabel="History" onPress={openHistory} />}
         {Platform.OS === 'web' ? <WebRefreshAction refreshing={refreshing} refresh={refresh} /> : null}
         <Button
           mode="contained"
@@ -233,6 +268,7 @@ export function FindDevicesScreen() {
         </Button>
       </Appbar.Header>
       <RadioChoiceBar />
+      <FleetActions client={client} withHistory={!historyInAppBar} onUpdateAll={openFleet} onHistory={openHistory} />
       <ScanList
         client={client}
         connect={connect}
@@ -276,6 +312,13 @@ const styles = StyleSheet.create({
   },
   turnOff: {
     marginRight: 8,
+  },
+  fleetActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
   },
   webRefreshing: {
     marginHorizontal: 16,

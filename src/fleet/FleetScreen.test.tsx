@@ -32,10 +32,10 @@ async function openFleet() {
     routes: [{ name: 'Home' }],
   });
   await advance(20);
-  expect(screen.queryByLabelText('Update all')).toBeNull();
+  expect(screen.queryByText(/^Update all/)).toBeNull();
   fireEvent.press(screen.getByLabelText('Search'));
   await advance(1_000);
-  fireEvent.press(screen.getByLabelText('Update all'));
+  fireEvent.press(screen.getByText('Update all (12)'));
   await advance(100);
   return { radio, client, history, ...rendered };
 }

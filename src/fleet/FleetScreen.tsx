@@ -2,7 +2,7 @@ import { useNavigation, usePreventRemove, type NavigationAction } from '@react-n
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, IconButton, Portal, ProgressBar, Surface, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Dialog, IconButton, Portal, Surface, Text, useTheme } from 'react-native-paper';
 
 import { expoAssetStore, FIRMWARE_ASSET_KEY, type AssetStore } from '../ble/assets';
 import { fireAndForget } from '../ble/reportUnhandled';
@@ -60,6 +60,8 @@ export function FleetScreen({
     return () => {
       changes.unsubscribe();
       heard.unsubscribe();
+      // As leaving the firmware screen does: a screen that is gone ends the transfers it ran.
+      queue.stop();
     };
   }, [client, queue]);
   const running = queue.running;
@@ -229,7 +231,7 @@ const FleetRowView = memo(function FleetRowView({ row, now }: { row: FleetRow; n
         {row.device.name || 'Unnamed device'} · {row.device.remoteId}
       </Text>
       <Text variant="bodySmall">{details}</Text>
-      {row.status === 'running' && row.step === 'sending' && <ProgressBar progress={row.progress} />}
+      {row.status === 'running' && row.step === 'sending' && <RowProgress progress={row.progress} />}
       <View style={styles.rowFoot}>
         <Text variant="bodyMedium" style={[styles.result, color ? { color } : undefined]} testID="fleet-row-result">
           {result}
@@ -239,6 +241,22 @@ const FleetRowView = memo(function FleetRowView({ row, now }: { row: FleetRow; n
     </Surface>
   );
 });
+
+/** A plain bar: it is drawn anew with each chunk, so it has no animation of its own to pay for. */
+function RowProgress({ progress }: { progress: number }) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
+    >
+      <View style={[styles.bar, { width: `${progress * 100}%`, backgroundColor: theme.colors.primary }]} />
+    </View>
+  );
+}
 
 function ErrorText({ text }: { text: string }) {
   const theme = useTheme();
@@ -286,4 +304,6 @@ const styles = StyleSheet.create({
   row: { padding: 12, gap: 4, borderRadius: 8 },
   rowFoot: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   result: { flexShrink: 1 },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  bar: { height: 4 },
 });
