@@ -66,10 +66,13 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: [blePlx] }] },
   },
   layer(['src/app/**'], ['testing']),
-  layer(['src/discovery/**', 'src/device/**', 'src/firmware/**'], ['app', 'testing']),
-  layer(['src/ui/**'], ['app', 'discovery', 'device', 'firmware', 'testing']),
-  layer(['src/ble/**'], ['app', 'discovery', 'device', 'firmware', 'ui', 'testing']),
-  layer(['src/platform/**'], ['app', 'discovery', 'device', 'firmware', 'ui', 'ble', 'testing']),
+  layer(['src/discovery/**', 'src/device/**', 'src/firmware/**', 'src/fleet/**', 'src/history/**'], ['app', 'testing']),
+  layer(['src/ui/**'], ['app', 'discovery', 'device', 'firmware', 'fleet', 'history', 'testing']),
+  layer(['src/ble/**'], ['app', 'discovery', 'device', 'firmware', 'fleet', 'history', 'ui', 'testing']),
+  layer(
+    ['src/platform/**'],
+    ['app', 'discovery', 'device', 'firmware', 'fleet', 'history', 'ui', 'ble', 'testing'],
+  ),
   {
     files: ['src/ble/plx/plxRadio.ts', 'src/ble/plx/plxRadio.test.ts', 'src/ble/plx/plxRadio.screens.test.tsx'],
     rules: { 'no-restricted-imports': 'off' },

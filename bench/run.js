@@ -40,6 +40,20 @@ async function nodeFigures() {
   figure('merge-us-per-report-3000', await mergeUsPerReport(3000, options), 'µs', 2, atMost(20, '20 µs'));
 }
 
+/**
+ * The fleet update in simulated time (bench/node/fleet.js): deterministic, so one run each. The
+ * ceiling at three at once is set by the device that never comes back, whose 30 s wait starts
+ * after the other devices' turns; the speed-up's by that same wait, which no number at once shortens.
+ */
+async function fleetFigures() {
+  const { fleetFigures: measure } = require('./node/fleet');
+  log('node: fleet update of twelve, three at once and one at a time (simulated time)…');
+  const fleet = await measure();
+  log(`  one at a time ${fleet.secondsN1.toFixed(1)} s`);
+  figure('fleet-12-seconds-n3', fleet.secondsN3, 's', 1, atMost(55, '55 s'));
+  figure('fleet-speedup-n3', fleet.speedupN3, '×', 2, atLeast(1.7, '1.7×'));
+}
+
 async function browserFigures() {
   log('web: exporting…');
   const dir = exportWeb();
@@ -98,6 +112,7 @@ async function main() {
   limit.unref();
   try {
     await nodeFigures();
+    await fleetFigures();
     await browserFigures();
   } finally {
     console.log(`bench: ${figures.filter(Boolean).length} of ${figures.length} goals met`);

@@ -10,6 +10,11 @@ const WARM_UP_TIMEOUT_MS = 120_000;
 // renders its children with fixed insets.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
+// The storage library's own test double, an in-memory store that answers as the library does.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
 // Whatever a test started stops when it ends, passed, failed or timed out. The body of a test
 // that timed out keeps running in the background: without this, a fake timer it fires after the
 // test file's afterEach went back to real timers reschedules the simulated scan on real timers,

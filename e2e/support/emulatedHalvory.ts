@@ -48,7 +48,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 
 import { FirmwareUpdateReceiver } from '../../src/ble/simulated/firmwareUpdate';
 
-/** The web build's demo start value (DEMO_START_VALUE_TEXT in src/ble/startValue.ts). */
+/** The web build's demo start value (DEMO_START_VALUE_TEXT in src/platform/startValue.ts). */
 const DEMO_START_VALUE = Uint8Array.from(Buffer.from('D3E40A17', 'hex'));
 
 const EMULATED_ADDRESS = 'C4:6C:00:00:00:01';

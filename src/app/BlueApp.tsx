@@ -15,6 +15,8 @@ import type { BleClient } from '../ble/client/BleClient';
 import type { DeviceHandle } from '../ble/types';
 import { HalvoryScreen } from '../device/HalvoryScreen';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
+import { FleetScreen } from '../fleet/FleetScreen';
+import { HistoryScreen } from '../history/HistoryScreen';
 import { AdapterGate } from './AdapterGate';
 import { BleProvider, sharedBleClient, useBleClient } from '../ui/BleProvider';
 import { deviceTitle } from '../ui/deviceName';
@@ -83,9 +85,21 @@ export function pageTitle(
     }
     case 'FirmwareUpdate':
       return 'Halvory · Firmware Upgrade';
+    case 'Fleet':
+      return 'Halvory · Update all';
+    case 'History':
+      return 'Halvory · History';
     default:
       return 'Halvory · Find Devices';
   }
+}
+
+function FleetPage() {
+  return <FleetScreen />;
+}
+
+function HistoryPage() {
+  return <HistoryScreen />;
 }
 
 function screenLayout({ children }: { children: ReactNode }) {
@@ -133,6 +147,8 @@ export function BlueApp({ client, navigationRef }: BlueAppProps) {
               <Stack.Screen name="Home" component={AdapterGate} />
               <Stack.Screen name="Device" component={DevicePage} />
               <Stack.Screen name="FirmwareUpdate" component={FirmwareUpdatePage} />
+              <Stack.Screen name="Fleet" component={FleetPage} />
+              <Stack.Screen name="History" component={HistoryPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </ShellErrorBoundary>

@@ -52,7 +52,7 @@ export function webLinking(startupSearch: string): LinkingOptions<RootStackParam
     prefixes: [],
     config: {
       initialRouteName: 'Home',
-      screens: { Home: '', Device: 'device', FirmwareUpdate: 'device/firmware' },
+      screens: { Home: '', Device: 'device', FirmwareUpdate: 'device/firmware', Fleet: 'fleet', History: 'history' },
     },
     getStateFromPath(path, options) {
       const { path: bare, parts } = splitQuery(path);

@@ -1,7 +1,7 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, scan, tap } from 'rxjs';
@@ -11,6 +11,7 @@ import { isBleError } from '../ble/errors';
 import { isAndroid } from '../ble/platform';
 import { deviceKey, type DeviceHandle, type ScanRecord } from '../ble/types';
 import { halvoryAdvertisedService } from '../ble/halvoryProfile';
+import { isFleetDevice } from '../fleet/fleetDevices';
 import { useBleClient } from '../ui/BleProvider';
 import { latestPerFrame } from '../ui/latestPerFrame';
 import { useOpenOnce } from '../ui/useOpenOnce';
@@ -134,6 +135,59 @@ function WebRefreshAction({
   );
 }
 
+/**
+ * The app bar's actions beside the title need this much of the window: a narrower browser window
+ * (which also shows the refresh action) gets History in the row beneath, so that the title stays whole.
+ */
+const APP_BAR_ROOM_FOR_HISTORY = 400;
+
+function useHistoryInAppBar(): boolean {
+  const { width } = useWindowDimensions();
+  return Platform.OS !== 'web' || width >= APP_BAR_ROOM_FOR_HISTORY;
+}
+
+/**
+ * Beneath the app bar: "Update all" once the scan has heard a Halvory device the fleet update can
+ * take, and History where the app bar has no room for it. It alone listens to the result lists
+ * for that, so the rest of the screen is not redrawn with them.
+ */
+const FleetActions = memo(function FleetActions({
+  client,
+  withHistory,
+  onUpdateAll,
+  onHistory,
+}: {
+  client: BleClient;
+  withHistory: boolean;
+  onUpdateAll: () => void;
+  onHistory: () => void;
+}) {
+  const count$ = useMemo(
+    () =>
+      client.scanResults$.pipe(
+        map((list) => list.filter(isFleetDevice).length),
+        distinctUntilChanged(),
+      ),
+    [client],
+  );
+  const count = useStream(count$, 0);
+  if (count === 0 && !withHistory) return null;
+  return (
+    <View style={styles.fleetActions}>
+      {count > 0 && (
+        <Button mode="contained-tonal" icon="upload-multiple" onPress={onUpdateAll}>
+          {`Update all (${count})`}
+        </Button>
+      )}
+      {withHistory && (
+        <Button icon="history" onPress={onHistory}>
+          History
+        </Button>
+      )}
+    </View>
+  );
+});
+
 const nothingFound: Record<ScanKind, string> = {
   halvory: 'No Halvory device found. Is it switched on and nearby?',
   every: 'No device found.',
@@ -235,10 +289,16 @@ export function FindDevicesScreen() {
       [navigation],
     ),
   );
+  const openFleet = useOpenOnce(useCallback(() => navigation.push('Fleet'), [navigation]));
+  const openHistory = useOpenOnce(useCallback(() => navigation.push('History'), [navigation]));
+  const historyInAppBar = useHistoryInAppBar();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Find Devices" />
+        {historyInAppBar && (
+          <Appbar.Action icon="history" accessibilityLabel="History" onPress={openHistory} style={touchTarget.icon} />
+        )}
         {Platform.OS === 'web' ? <WebRefreshAction refreshing={refreshing} searching={scanning} refresh={refresh} /> : null}
         <Button
           mode="contained"
@@ -257,6 +317,7 @@ export function FindDevicesScreen() {
           Simulated devices
         </Text>
       ) : null}
+      <FleetActions client={client} withHistory={!historyInAppBar} onUpdateAll={openFleet} onHistory={openHistory} />
       <ScanList
         client={client}
         connect={connect}
@@ -309,6 +370,13 @@ const styles = StyleSheet.create({
   },
   turnOff: {
     marginRight: 8,
+  },
+  fleetActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
   },
   webRefreshing: {
     marginHorizontal: 16,

@@ -2,33 +2,32 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect, useMemo, useState } from 'react';
 import { merge, share, Subject, throttleTime, type Observable } from 'rxjs';
 
-import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from './assets';
-import { BleError, isBleError, type BleErrorCode } from '../ble/errors';
+import { FIRMWARE_ASSET_KEY } from './assets';
 import { firmwareImageCharacteristic, firmwareUpdateService } from '../ble/halvoryProfile';
 import { reportUnhandled } from '../ble/reportUnhandled';
-import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
 import type { DeviceHandle } from '../ble/types';
+import type { ServiceRecord, ServiceResult } from '../history/serviceRecord';
 import { latestPerFrame } from '../ui/latestPerFrame';
-import { deviceTransferRunning } from './deviceTransfers';
-import { BUNDLED_IMAGE_NAME } from './firmwareScreenView';
 import { firmwareHeaderFromFile } from './identifyRecord';
-import {
-  compareVersions,
-  imageProblem,
-  imageVersion,
-  parseRevision,
-  versionText,
-  type FirmwareVersion,
-} from './imageHeader';
+import { compareVersions, imageProblem, parseRevision, versionText, type FirmwareVersion } from './imageHeader';
 import type { PickedFile } from './pickImageFile';
-import { TransferRefusedError, TransferStepError } from './transferFailure';
 import {
   updateFirmware,
   type ChunkProgress,
   type FirmwareTransferEnvironment,
   type TransferScreen,
 } from './updateFirmware';
-import { checkRestart, readFirmwareRevision, type RestartCheck } from './verifyRestart';
+import {
+  endAnswerLost,
+  fixedImageStore,
+  judgeRestart,
+  planUpdate,
+  serviceRecordOf,
+  verdictCause,
+  type FirmwareImage,
+  type UpdatePlan,
+} from './updateRun';
+import type { RestartCheck } from './verifyRestart';
 
 let screensMade = 0;
 
@@ -52,19 +51,13 @@ export class ScreenClosedError extends Error {
   }
 }
 
-/** An image as the screen knows it: its name, and its bytes once they have been read. */
-export interface FirmwareImage {
-  readonly name: string;
-  readonly bytes: Uint8Array;
-}
+export type { FirmwareImage } from './updateRun';
 
-/** What a run sends and judges its result by, fixed when the run starts. */
-interface RunPlan {
-  readonly image: FirmwareImage;
-  readonly version: FirmwareVersion;
-  /** What the device ran before, when that could be read. */
-  readonly previous: string | undefined;
-}
+/** The screen's service record: each ended run is handed to it. */
+export type RecordUpdate = (record: ServiceRecord) => void;
+
+/** Why a run that the closing of the screen ended failed, as the service record says it. */
+export const STOPPED_CAUSE = 'Stopped: the firmware screen was closed';
 
 /**
  * The firmware update screen's state: `progress` is written by the transfer only. Beside it the
@@ -131,6 +124,7 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   constructor(
     device: DeviceHandle,
     private readonly environment: FirmwareTransferEnvironment,
+    private readonly recordUpdate?: RecordUpdate,
   ) {
     this.device = { ...device };
   }
@@ -164,15 +158,18 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.endUnconfirmed = false;
     this.endConfirmed = false;
     this.previousRevision = undefined;
-    let plan: RunPlan | undefined;
+    const startedAt = this.environment.scheduler.now();
+    let plan: UpdatePlan | undefined;
     let lostEnd: Error | undefined;
+    let stopped = false;
     try {
       this.rebuild();
       plan = await this.planRun();
       if (plan) await keepingAwake(this.keepAwakeTag, () => this.updateFirmware());
     } catch (error) {
       if (plan && endAnswerLost(error)) lostEnd = error;
-      else if (!(error instanceof ScreenClosedError)) this.failure = asError(error);
+      else if (error instanceof ScreenClosedError) stopped = true;
+      else this.failure = asError(error);
     } finally {
       this.running = false;
     }
@@ -181,11 +178,14 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
       this.completed = this.endConfirmed;
       this.endUnconfirmed = lostEnd !== undefined;
       this.restartCheck = 'checking';
-      const check = this.checkRestart(plan, lostEnd);
+      const check = this.checkRestart(plan, lostEnd, startedAt);
       if (lostEnd) await check;
       else check.catch(reportUnhandled);
     } else {
       this.runImage = undefined;
+      if (plan && (stopped || this.failure)) {
+        this.record(plan, startedAt, undefined, 'failed', this.failure?.message ?? STOPPED_CAUSE);
+      }
     }
     this.rebuildIfShown();
   }
@@ -203,36 +203,15 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
    * Fixes the image and what the device runs before anything is sent; undefined when the user
    * chose not to send it.
    */
-  private async planRun(): Promise<RunPlan | undefined> {
-    const { client, startValueText } = this.environment;
-    if (!parseStartValue(startValueText)) throw new Error(START_VALUE_NOT_CONFIGURED);
-    if (deviceTransferRunning(client, this.device)) throw new TransferRefusedError();
-    const chosen = this.chosenImage;
-    const image = chosen ?? { name: BUNDLED_IMAGE_NAME, bytes: await this.environment.assets.load(FIRMWARE_ASSET_KEY) };
-    const problem = imageProblem(image.name, image.bytes);
-    if (problem) throw new Error(problem);
-    this.runImage = image;
-    this.rebuild();
-    const version = imageVersion(image.bytes);
-    const previous = await this.revisionBeforeRun();
-    this.previousRevision = previous;
-    const question = sendQuestion(version, previous);
+  private async planRun(): Promise<UpdatePlan | undefined> {
+    const plan = await planUpdate(this.device, this.environment, this.chosenImage, (image) => {
+      this.runImage = image;
+      this.rebuild();
+    });
+    this.previousRevision = plan.previous;
+    const question = sendQuestion(plan.version, plan.previous);
     if (question !== undefined && !(await this.ask(question))) return undefined;
-    return { image, version, previous };
-  }
-
-  /**
-   * What the device runs now, to compare with after the restart. A device without the Device
-   * Information service, or one that refuses the read, can still be updated; a read that lost
-   * the link ends the run as what it is.
-   */
-  private async revisionBeforeRun(): Promise<string | undefined> {
-    try {
-      return await readFirmwareRevision(this.environment.client, this.device);
-    } catch (error) {
-      if (!isBleError(error) || !linkLostCodes.has(error.code)) return undefined;
-      throw new BleError(error.code, `Reading the firmware version failed: ${error.message}`, error.nativeError);
-    }
+    return plan;
   }
 
   private ask(question: string): Promise<boolean> {
@@ -248,17 +227,41 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
    * screen sees the device back; what went wrong is its result. After an unanswered end marker,
    * the device's new version is what tells that the update succeeded.
    */
-  private async checkRestart(plan: RunPlan, lostEnd: Error | undefined): Promise<void> {
-    const { client, scheduler } = this.environment;
-    const check = await checkRestart(client, this.device, scheduler, plan.version, plan.previous);
+  private async checkRestart(plan: UpdatePlan, lostEnd: Error | undefined, startedAt: number): Promise<void> {
+    const { check, succeeded } = await judgeRestart(this.device, this.environment, plan);
     if (lostEnd) {
-      if (check.outcome === 'updated') this.completed = true;
+      if (succeeded) this.completed = true;
       else this.failure = lostEnd;
     }
     this.endUnconfirmed = false;
     this.restartCheck = check;
     this.runImage = undefined;
+    this.record(plan, startedAt, check, succeeded ? 'done' : 'failed', succeeded ? '' : (lostEnd?.message ?? verdictCause(check)));
     this.rebuildIfShown();
+  }
+
+  /** Appends the ended run to the service record, when the screen keeps one. */
+  private record(
+    plan: UpdatePlan,
+    startedAt: number,
+    check: RestartCheck | undefined,
+    result: ServiceResult,
+    cause: string,
+  ): void {
+    if (!this.recordUpdate) return;
+    const record = serviceRecordOf({
+      device: this.device,
+      startedAt,
+      endedAt: this.environment.scheduler.now(),
+      at: Date.now(),
+      image: plan.image,
+      plan,
+      lastChunk: this.lastChunk,
+      check,
+      result,
+      cause,
+    });
+    this.recordUpdate(record);
   }
 
   /** Uses the picked file for the next runs; one that cannot be a whole image is refused at once. */
@@ -337,22 +340,6 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   }
 }
 
-/** A link that ended, or was closed after a time-out, leaves nothing to update. */
-const linkLostCodes: ReadonlySet<BleErrorCode> = new Set(['timeout', 'disconnected', 'notConnected', 'adapterOff']);
-
-/**
- * The end marker went out but no answer came: the link dropped or the answer timed out, as when
- * the device restarts before its acknowledgement leaves. A refusal is an answer, and Bluetooth
- * switched off leaves nothing to check.
- */
-function endAnswerLost(error: unknown): error is TransferStepError {
-  return (
-    error instanceof TransferStepError &&
-    error.step.kind === 'endMarker' &&
-    (error.code === 'disconnected' || error.code === 'notConnected' || error.code === 'timeout')
-  );
-}
-
 /** Asked before sending an image that is the device's version or older; none when either is unknown. */
 export function sendQuestion(image: FirmwareVersion, previous: string | undefined): string | undefined {
   const running = previous === undefined ? undefined : parseRevision(previous);
@@ -363,15 +350,6 @@ export function sendQuestion(image: FirmwareVersion, previous: string | undefine
   return undefined;
 }
 
-function fixedImageStore(bytes: Uint8Array): AssetStore {
-  return {
-    load: async (key) => {
-      if (key !== FIRMWARE_ASSET_KEY) throw assetNotFound(key);
-      return bytes;
-    },
-  };
-}
-
 /**
  * One state object for the screen's lifetime, and its rebuild requests at most once per animation
  * frame however fast the chunks come: each part of the screen follows `frames$` and draws the
@@ -380,8 +358,9 @@ function fixedImageStore(bytes: Uint8Array): AssetStore {
 export function useFirmwareUpdateState(
   device: DeviceHandle,
   environment: FirmwareTransferEnvironment,
+  recordUpdate?: RecordUpdate,
 ): { state: _FirmwareUpdateWidgetState; frames$: Observable<number> } {
-  const [state] = useState(() => new _FirmwareUpdateWidgetState(device, environment));
+  const [state] = useState(() => new _FirmwareUpdateWidgetState(device, environment, recordUpdate));
   const frames$ = useMemo(() => state.rebuilds$.pipe(latestPerFrame(), share()), [state]);
   useEffect(() => {
     state.attach();

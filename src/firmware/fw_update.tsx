@@ -10,6 +10,7 @@ import { fireAndForget } from '../ble/reportUnhandled';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import { configuredStartValueText } from '../platform/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
+import { useServiceHistory } from '../history/serviceHistory';
 import { useBleClient } from '../ui/BleProvider';
 import { useEscapeKey } from '../ui/useEscapeKey';
 import { useLeavePrompt } from '../ui/useLeavePrompt';
@@ -56,7 +57,10 @@ export function FirmwareUpdateWidget({
   pickFile = pickImageFile,
 }: FirmwareUpdateWidgetProps) {
   const client = useBleClient();
-  const { state, frames$ } = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText });
+  const history = useServiceHistory();
+  const { state, frames$ } = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText }, (record) =>
+    fireAndForget(() => history.append(record)),
+  );
   const connection$ = useMemo(() => client.connectionState$(state.device), [client, state]);
   const connection = useStream<ConnectionState | undefined>(connection$, undefined);
   const view = firmwareScreenView(state, connection);

@@ -5,6 +5,8 @@ export type RootStackParamList = {
   Home: undefined;
   Device: DeviceHandle;
   FirmwareUpdate: DeviceHandle;
+  Fleet: undefined;
+  History: undefined;
 };
 
 /**

@@ -377,13 +377,13 @@ export class SimulatedRadio implements Radio {
       if (!characteristicOf(link, characteristicId).notify) {
         throw new BleError('rejected', 'The characteristic does not support notifications');
       }
-      if (hasFault(this.faults, 'hang-notify')) return this.unanswered(link, op);
+      if (hasFault(link.peripheral.faults(), 'hang-notify')) return this.unanswered(link, op);
     });
   }
 
   requestMtu(remoteId: string, mtu: number, op?: RadioOperation): Promise<number> {
     return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.mtuExchange, (link) => {
-      if (hasFault(this.faults, 'hang-mtu')) return this.unanswered<number>(link, op);
+      if (hasFault(link.peripheral.faults(), 'hang-mtu')) return this.unanswered<number>(link, op);
       link.mtu = Math.max(MIN_MTU, Math.min(Math.floor(mtu), link.peripheral.mtuLimit));
       return link.mtu;
     });
@@ -489,6 +489,8 @@ export class SimulatedRadio implements Radio {
     device.restarting = true;
     const link = this.links.get(deviceKey(device.remoteId));
     if (link) this.endLink(link, new BleError('disconnected', 'Device disconnected'));
+    // A device that does not come back stays silent: it neither advertises nor takes a link.
+    if (hasFault(device.faults(), 'no-return')) return;
     this.scheduler.schedule(() => {
       device.restarting = false;
     }, SIMULATED_DELAYS_MS.boot);

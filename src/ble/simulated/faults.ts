@@ -18,6 +18,8 @@ const plainFaults = [
   'no-restart',
   /** The device takes the whole image and restarts on its old version. */
   'keep-old-version',
+  /** The device takes the whole image, acknowledges it, restarts and never comes back. */
+  'no-return',
   /** MTU requests are never answered. */
   'hang-mtu',
   /** Requests to enable notifications are never answered. */

@@ -19,6 +19,8 @@ export interface PeripheralSetup {
   readonly flipIdCase?: boolean;
   /** Present: a Halvory device with its GATT services. */
   readonly halvory?: HalvorySetup;
+  /** Faults of this device alone, beside the radio's faults for every device. */
+  readonly faults?: readonly SimulatedFault[];
 }
 
 export interface HalvorySetup {
@@ -166,7 +168,7 @@ export class Peripheral implements SimulatedPeripheral {
     ];
     const halvory = this.setup.halvory;
     if (!halvory) return services;
-    const faults = this.context.faults();
+    const faults = this.faults();
     if ((halvory.deviceInfo ?? true) && !hasFault(faults, 'no-device-info')) {
       services.push({
         uuid: deviceInformationService,
@@ -209,8 +211,14 @@ export class Peripheral implements SimulatedPeripheral {
     return true;
   }
 
+  /** The radio's faults for every device and this device's own. */
+  faults(): readonly SimulatedFault[] {
+    const own = this.setup.faults;
+    return own?.length ? [...this.context.faults(), ...own] : this.context.faults();
+  }
+
   private readRevision(): Uint8Array {
-    if (versionReadFails(this.context.faults(), ++this.revisionReads)) {
+    if (versionReadFails(this.faults(), ++this.revisionReads)) {
       throw new BleError('rejected', 'Read rejected by the device');
     }
     return this.revision.slice();
@@ -218,12 +226,12 @@ export class Peripheral implements SimulatedPeripheral {
 
   private serialNumber(): Uint8Array {
     const serial = this.setup.halvory?.serialNumber ?? defaultSerialNumber(this.remoteId);
-    return hasFault(this.context.faults(), 'short-serial') ? serial.slice(0, 8) : serial.slice();
+    return hasFault(this.faults(), 'short-serial') ? serial.slice(0, 8) : serial.slice();
   }
 
   private receiveUpdateWrite(value: Uint8Array): WriteOutcome {
     const chunk = this.receiver.chunkNumberOf(value);
-    const fault = chunk === undefined ? undefined : chunkFault(this.context.faults(), chunk);
+    const fault = chunk === undefined ? undefined : chunkFault(this.faults(), chunk);
     if (fault) {
       this.receiver.reset();
       return fault === 'reject-chunk' ? 'reject' : 'dropLink';
@@ -232,7 +240,7 @@ export class Peripheral implements SimulatedPeripheral {
     if (step.outcome === 'rejected') return 'reject';
     if (step.outcome === 'accepted') return 'acknowledge';
     this.updatesCompleted++;
-    const faults = this.context.faults();
+    const faults = this.faults();
     if (hasFault(faults, 'no-restart')) return 'acknowledge';
     this.installedRevision = hasFault(faults, 'keep-old-version') ? this.revision : ascii(step.revision);
     return hasFault(faults, 'lose-end-ack') ? 'restartUnanswered' : 'acknowledgeThenRestart';

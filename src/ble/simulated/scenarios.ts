@@ -1,7 +1,8 @@
 import type { AdapterState } from '../types';
-import type { PeripheralSetup } from './peripheral';
+import { ascii, type PeripheralSetup } from './peripheral';
+import type { SimulatedFault } from './faults';
 
-export const scenarioNames = ['default', 'crowd', 'empty', 'adapter-off'] as const;
+export const scenarioNames = ['default', 'crowd', 'empty', 'adapter-off', 'fleet'] as const;
 export type ScenarioName = (typeof scenarioNames)[number];
 
 export function isScenarioName(text: string): text is ScenarioName {
@@ -99,6 +100,47 @@ function crowd(): PeripheralSetup[] {
   return peripherals;
 }
 
+/** The first of the fleet's twelve ids; the others count up in the last byte. */
+export const FLEET_FIRST_ID = 'C4:6C:00:00:F1:01';
+export const FLEET_SIZE = 12;
+/** The version of the sample image, which two of the fleet run already. */
+const SAMPLE_IMAGE_REVISION = 'v1.4.2';
+
+/** What sets each of the fleet's devices apart, by its number from 1. */
+const fleetQuirks: Readonly<Record<number, { readonly revision?: string; readonly faults?: readonly SimulatedFault[] }>> = {
+  3: { revision: SAMPLE_IMAGE_REVISION },
+  5: { faults: [{ kind: 'reject-chunk', chunk: 3 }] },
+  8: { faults: [{ kind: 'drop-link-at-chunk', chunk: 5 }] },
+  9: { revision: SAMPLE_IMAGE_REVISION },
+  11: { faults: [{ kind: 'no-return' }] },
+};
+
+/**
+ * A shelf of twelve Halvory devices for the fleet update: two already run the sample image's
+ * version, one rejects chunk 3, one drops its link at chunk 5 and one does not come back after its
+ * restart; the other seven take the update.
+ */
+export function fleet(): PeripheralSetup[] {
+  return Array.from({ length: FLEET_SIZE }, (_, index) => {
+    const number = index + 1;
+    const quirk = fleetQuirks[number] ?? {};
+    return {
+      remoteId: fleetDeviceId(number),
+      name: `Halvory F${String(number).padStart(2, '0')}`,
+      rssi: -50 - index * 2,
+      advertisement: { txPowerLevel: 0, serviceUuids: [FFC0] },
+      advertiseEveryMs: 200,
+      halvory: { mtuLimit: 247, ...(quirk.revision ? { firmwareRevision: ascii(quirk.revision) } : {}) },
+      faults: quirk.faults,
+    };
+  });
+}
+
+/** "C4:6C:00:00:F1:01" for the first device. */
+export function fleetDeviceId(number: number): string {
+  return `${FLEET_FIRST_ID.slice(0, -2)}${number.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
 export function scenario(name: ScenarioName): Scenario {
   switch (name) {
     case 'default':
@@ -109,5 +151,7 @@ export function scenario(name: ScenarioName): Scenario {
       return { adapterState: 'on', peripherals: [] };
     case 'adapter-off':
       return { adapterState: 'off', peripherals: defaultPeripherals };
+    case 'fleet':
+      return { adapterState: 'on', peripherals: fleet() };
   }
 }

@@ -1,0 +1,61 @@
+// The fleet update in a browser on the simulated fleet: "Update all" from Find Devices, the whole
+// run to its summary line with each device's own result, then the service record on the History
+// screen, kept over a reload, filtered by serial and downloaded as a CSV; with screenshots.
+import fs from 'node:fs';
+
+import { expect, openApp, screenshot, test } from './support/fixtures';
+
+const summary = /^12 devices · 7 done, 2 skipped, 3 failed · \d+ (min \d+ )?s$/;
+
+test('the fleet scenario runs to its summary, and its service record survives a reload', async ({ page }) => {
+  test.setTimeout(240_000);
+  await openApp(page, '?scenario=fleet');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Update all' }).click();
+  await page.getByText('12 devices · 0 done, 0 skipped, 0 failed').waitFor();
+  await screenshot(page, 'fleet-ready', { docs: true });
+
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByText(/^Sending [1-9]\d?%$/).first().waitFor();
+  await screenshot(page, 'fleet-running', { docs: true });
+
+  // Leaving while it runs asks first.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('Stop every update?').waitFor();
+  await page.getByRole('button', { name: 'Keep updating' }).click();
+  await expect(page.getByText('Stop every update?')).toHaveCount(0);
+
+  await page.getByText(summary).waitFor({ timeout: 200_000 });
+  const row = (id: string) => page.getByTestId(`fleet-row-${id}`);
+  await expect(row('C4:6C:00:00:F1:01')).toContainText('Done');
+  await expect(row('C4:6C:00:00:F1:03')).toContainText('Skipped: already v1.4.2');
+  await expect(row('C4:6C:00:00:F1:05')).toContainText('Failed: The device rejected chunk 3 of 420');
+  await expect(row('C4:6C:00:00:F1:08')).toContainText('Failed: The device disconnected at chunk 5 of 420');
+  await expect(row('C4:6C:00:00:F1:0B')).toContainText('Failed: The device did not come back within 30 s');
+  await expect(page.getByRole('button', { name: 'Retry failed' })).toBeEnabled();
+  await screenshot(page, 'fleet-done', { docs: true });
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByTestId('history-record')).toHaveCount(12);
+  await screenshot(page, 'history', { docs: true });
+
+  // The browser's storage keeps the record over a reload.
+  await page.reload();
+  await expect(page.getByTestId('history-record')).toHaveCount(12);
+  await page.getByLabel('Filter by serial').fill('F105');
+  await expect(page.getByTestId('history-record')).toHaveCount(1);
+  await expect(page.getByTestId('history-record')).toContainText('Failed: The device rejected chunk 3 of 420');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^halvory-service-record-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
+  const lines = fs.readFileSync(await file.path(), 'utf8').trimEnd().split('\r\n');
+  expect(lines).toHaveLength(2);
+  expect(lines[0]).toBe(
+    'time,device id,device name,serial,version before,version after,image,image version,bytes,duration s,speed bytes/s,result,cause',
+  );
+  expect(lines[1]).toContain(',C4:6C:00:00:F1:05,Halvory F05,HV6C000F105,v1.3.0,,6c.bin,v1.4.2,');
+  expect(lines[1]).toMatch(/,failed,The device rejected chunk 3 of 420$/);
+});

@@ -1,0 +1,309 @@
+import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
+import { useKeepAwake } from 'expo-keep-awake';
+import { memo, useCallback, useEffect, useReducer, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, IconButton, Portal, Surface, Text, useTheme } from 'react-native-paper';
+
+import { expoAssetStore, FIRMWARE_ASSET_KEY, type AssetStore } from '../firmware/assets';
+import { fireAndForget } from '../ble/reportUnhandled';
+import { timerScheduler, type Scheduler } from '../ble/scheduler';
+import { configuredStartValueText } from '../platform/startValue';
+import { BUNDLED_IMAGE_NAME } from '../firmware/firmwareScreenView';
+import { IMAGE_HEADER_LENGTH } from '../firmware/identifyRecord';
+import { imageProblem, imageSizeText, imageVersion, versionText } from '../firmware/imageHeader';
+import { pickImageFile, type PickedFile } from '../firmware/pickImageFile';
+import { useServiceHistory } from '../history/serviceHistory';
+import { useBleClient } from '../ui/BleProvider';
+import { latestPerFrame } from '../ui/latestPerFrame';
+import { useEscapeKey } from '../ui/useEscapeKey';
+import { fleetDevicesOf } from './fleetDevices';
+import { FleetQueue, MAX_CONCURRENCY, MIN_CONCURRENCY, type FleetRow } from './fleetQueue';
+import { rowResultText, rowSpeedText, rowTimeText, rowVersionText, summaryLine } from './fleetView';
+
+export interface FleetScreenProps {
+  /** Where the packaged image comes from; the app's assets unless a test supplies its own. */
+  readonly assets?: AssetStore;
+  readonly scheduler?: Scheduler;
+  readonly startValueText?: string;
+  readonly pickFile?: () => Promise<PickedFile | undefined>;
+}
+
+/** How often the running rows' times move on while nothing else changes. */
+const CLOCK_TICK_MS = 1_000;
+
+/**
+ * The fleet update: every connectable device the search heard with the 0xFFC0 service, the image
+ * to send, how many at once, and a table of the rows, redrawn at most once per animation frame.
+ */
+export function FleetScreen({
+  assets = expoAssetStore,
+  scheduler = timerScheduler,
+  startValueText = configuredStartValueText(),
+  pickFile = pickImageFile,
+}: FleetScreenProps) {
+  const client = useBleClient();
+  const history = useServiceHistory();
+  const [queue] = useState(
+    () =>
+      new FleetQueue(fleetDevicesOf(client.scanResultsNow), {
+        client,
+        assets,
+        scheduler,
+        startValueText,
+        recordUpdate: (record) => fireAndForget(() => history.append(record)),
+      }),
+  );
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    const changes = queue.changes$.pipe(latestPerFrame()).subscribe(redraw);
+    const heard = client.scanResults$.subscribe((records) => queue.addDevices(fleetDevicesOf(records)));
+    return () => {
+      changes.unsubscribe();
+      heard.unsubscribe();
+      // As leaving the firmware screen does: a screen that is gone ends the transfers it ran.
+      queue.stop();
+    };
+  }, [client, queue]);
+  const running = queue.running;
+  useEffect(() => {
+    if (!running) return undefined;
+    const timer = setInterval(redraw, CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, [running]);
+
+  const [bundled, setBundled] = useState<Uint8Array>();
+  const [refusal, setRefusal] = useState<string>();
+  useEffect(() => {
+    let current = true;
+    assets.load(FIRMWARE_ASSET_KEY).then(
+      (bytes) => current && setBundled(bytes),
+      // The image line then names the file only; the run reports why it cannot be read.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [assets]);
+  const choose = useCallback(
+    () =>
+      fireAndForget(() =>
+        pickFile().then(
+          (file) => {
+            if (!file) return;
+            const problem = imageProblem(file.name, file.bytes);
+            setRefusal(problem);
+            if (!problem) queue.useImage(file);
+          },
+          (error: unknown) => setRefusal(`The file could not be read: ${error instanceof Error ? error.message : String(error)}`),
+        ),
+      ),
+    [pickFile, queue],
+  );
+  const useBundled = useCallback(() => {
+    queue.useImage(undefined);
+    setRefusal(undefined);
+  }, [queue]);
+
+  const navigation = useNavigation();
+  const [asking, setAsking] = useState<{ leave?: NavigationAction }>();
+  usePreventRemove(running, ({ data }) => setAsking({ leave: data.action }));
+  if (asking !== undefined && !running) setAsking(undefined);
+  const keepGoing = useCallback(() => setAsking(undefined), []);
+  const stopAll = useCallback(() => {
+    queue.stop();
+    const leave = asking?.leave;
+    setAsking(undefined);
+    if (leave) navigation.dispatch(leave);
+  }, [asking, navigation, queue]);
+
+  const start = useCallback(() => fireAndForget(() => queue.start()), [queue]);
+  const retry = useCallback(() => fireAndForget(() => queue.retryFailed()), [queue]);
+  const askStop = useCallback(() => setAsking({}), []);
+  const setConcurrency = useCallback(
+    (n: number) => {
+      queue.setConcurrency(n);
+    },
+    [queue],
+  );
+
+  const rows = queue.rows;
+  const now = scheduler.now();
+  const image = queue.image ?? (bundled && { name: BUNDLED_IMAGE_NAME, bytes: bundled });
+  const failed = rows.some((row) => row.status === 'failed');
+  return (
+    <View style={styles.screen}>
+      {running && <KeepAwake />}
+      <Appbar.Header>
+        <Appbar.BackAction onPress={navigation.goBack} />
+        <Appbar.Content title="Update all" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text variant="bodyMedium">{imageLine(image)}</Text>
+        {refusal !== undefined && <ErrorText text={refusal} />}
+        <View style={styles.buttons}>
+          <Button mode="outlined" icon="file-upload-outline" disabled={running} onPress={choose}>
+            Choose file…
+          </Button>
+          {queue.image && (
+            <Button disabled={running} onPress={useBundled}>
+              Use the bundled image
+            </Button>
+          )}
+        </View>
+        <ConcurrencyChoice value={queue.concurrency} enabled={!running} onChange={setConcurrency} />
+        <View style={styles.buttons}>
+          <Button mode="contained" icon="upload-multiple" disabled={running || rows.length === 0} onPress={start}>
+            Start
+          </Button>
+          <Button mode="outlined" icon="stop" disabled={!running || queue.stopping} onPress={askStop}>
+            Stop
+          </Button>
+          <Button mode="outlined" icon="restart" disabled={running || !failed} onPress={retry}>
+            Retry failed
+          </Button>
+        </View>
+        <Text variant="titleMedium" accessibilityRole="summary" testID="fleet-summary">
+          {rows.length === 0
+            ? 'No Halvory device heard. Search on Find Devices first.'
+            : `${rows.length} ${rows.length === 1 ? 'device' : 'devices'} · ${summaryLine(rows, queue.startedAt, queue.endedAt, now)}`}
+        </Text>
+        {rows.map((row) => (
+          <FleetRowView key={row.device.remoteId} row={row} now={now} />
+        ))}
+      </ScrollView>
+      <StopDialog visible={asking !== undefined} onKeepGoing={keepGoing} onStop={stopAll} />
+    </View>
+  );
+}
+
+function KeepAwake() {
+  useKeepAwake('fleet-update');
+  return null;
+}
+
+function imageLine(image: { name: string; bytes: Uint8Array } | undefined): string {
+  if (!image) return `Image: ${BUNDLED_IMAGE_NAME}`;
+  const version = image.bytes.length >= IMAGE_HEADER_LENGTH ? [versionText(imageVersion(image.bytes))] : [];
+  return `Image: ${[image.name, ...version, imageSizeText(image.bytes.length)].join(' · ')}`;
+}
+
+const ConcurrencyChoice = memo(function ConcurrencyChoice({
+  value,
+  enabled,
+  onChange,
+}: {
+  value: number;
+  enabled: boolean;
+  onChange: (n: number) => void;
+}) {
+  return (
+    <View style={styles.concurrency}>
+      <Text variant="bodyMedium">At once:</Text>
+      <IconButton
+        icon="minus"
+        accessibilityLabel="Fewer at once"
+        disabled={!enabled || value <= MIN_CONCURRENCY}
+        onPress={() => onChange(value - 1)}
+      />
+      <Text variant="titleMedium" testID="fleet-concurrency">
+        {value}
+      </Text>
+      <IconButton
+        icon="plus"
+        accessibilityLabel="More at once"
+        disabled={!enabled || value >= MAX_CONCURRENCY}
+        onPress={() => onChange(value + 1)}
+      />
+    </View>
+  );
+});
+
+const FleetRowView = memo(function FleetRowView({ row, now }: { row: FleetRow; now: number }) {
+  const theme = useTheme();
+  const result = rowResultText(row);
+  const details = [row.serial ? `Serial ${row.serial}` : undefined, rowVersionText(row)].filter(Boolean).join(' · ');
+  const pace = [rowTimeText(row, now), rowSpeedText(row)].filter(Boolean).join(' · ');
+  const color =
+    row.status === 'failed' ? theme.colors.error : row.status === 'done' ? theme.colors.primary : undefined;
+  return (
+    <Surface style={styles.row} elevation={1} testID={`fleet-row-${row.device.remoteId}`}>
+      <Text variant="titleSmall">
+        {row.device.name || 'Unnamed device'} · {row.device.remoteId}
+      </Text>
+      <Text variant="bodySmall">{details}</Text>
+      {row.status === 'running' && row.step === 'sending' && <RowProgress progress={row.progress} />}
+      <View style={styles.rowFoot}>
+        <Text variant="bodyMedium" style={[styles.result, color ? { color } : undefined]} testID="fleet-row-result">
+          {result}
+        </Text>
+        <Text variant="bodySmall">{pace}</Text>
+      </View>
+    </Surface>
+  );
+});
+
+/** A plain bar: it is drawn anew with each chunk, so it has no animation of its own to pay for. */
+function RowProgress({ progress }: { progress: number }) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
+    >
+      <View style={[styles.bar, { width: `${progress * 100}%`, backgroundColor: theme.colors.primary }]} />
+    </View>
+  );
+}
+
+function ErrorText({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+      {text}
+    </Text>
+  );
+}
+
+const StopDialog = memo(function StopDialog({
+  visible,
+  onKeepGoing,
+  onStop,
+}: {
+  visible: boolean;
+  onKeepGoing: () => void;
+  onStop: () => void;
+}) {
+  useEscapeKey(visible, onKeepGoing);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onKeepGoing} testID="fleet-stop-dialog">
+        <Dialog.Title>Stop every update?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            Each transfer under way ends after its chunk and the device keeps its present firmware. Devices not
+            started yet are left as they are.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onKeepGoing}>Keep updating</Button>
+          <Button onPress={onStop}>Stop</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { gap: 12, padding: 16 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  concurrency: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  row: { padding: 12, gap: 4, borderRadius: 8 },
+  rowFoot: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  result: { flexShrink: 1 },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  bar: { height: 4 },
+});

@@ -1,0 +1,142 @@
+// Guards the fleet update: no more links at once than asked for, a device already on the image's
+// version skipped, one device's fault failing its own row and no other, Stop ending the transfers
+// under way, Retry failed running those rows alone, and a service record for every row that ended.
+import { fleet, fleetDeviceId } from '../ble/simulated/scenarios';
+import { deviceTransferRunning } from '../firmware/deviceTransfers';
+import { updateFirmware } from '../firmware/updateFirmware';
+import { assetStoreOf, TEST_START_VALUE_TEXT } from '../testing/firmwareTestRig';
+import { timerScheduler } from '../ble/scheduler';
+import { FLEET_TEST_IMAGE, fleetRig, untilSettled } from '../testing/fleetTestRig';
+import { rowResultText, summaryLine } from './fleetView';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** The fleet scenario's devices by number, from 1. */
+const number = (n: number) => fleetDeviceId(n);
+
+describe('a run over the fleet scenario', () => {
+  test.each([1, 3, 7])('never holds more than %i links, and reaches that many', async (concurrency) => {
+    const rig = fleetRig();
+    rig.queue.concurrency = concurrency;
+    await untilSettled(rig.queue.start());
+    expect(rig.mostLinks()).toBe(concurrency);
+    expect(rig.radio.peripherals.filter((peripheral) => peripheral.connected)).toEqual([]);
+  });
+
+  test('each row ends as its device went: seven done, two skipped, three failed with their own causes', async () => {
+    const rig = fleetRig();
+    await untilSettled(rig.queue.start());
+    const results = new Map(rig.queue.rows.map((row) => [row.device.remoteId, rowResultText(row)]));
+    expect(Object.fromEntries(results)).toEqual({
+      [number(1)]: 'Done',
+      [number(2)]: 'Done',
+      [number(3)]: 'Skipped: already v1.4.2',
+      [number(4)]: 'Done',
+      [number(5)]: 'Failed: The device rejected chunk 3 of 8',
+      [number(6)]: 'Done',
+      [number(7)]: 'Done',
+      [number(8)]: 'Failed: The device disconnected at chunk 5 of 8',
+      [number(9)]: 'Skipped: already v1.4.2',
+      [number(10)]: 'Done',
+      [number(11)]: 'Failed: The device did not come back within 30 s',
+      [number(12)]: 'Done',
+    });
+    expect(summaryLine(rig.queue.rows, rig.queue.startedAt, rig.queue.endedAt, 0)).toMatch(
+      /^7 done, 2 skipped, 3 failed · \d+ (min \d+ )?s$/,
+    );
+    // The skipped devices were read, never written to.
+    for (const id of [number(3), number(9)]) expect(rig.radio.peripheral(id).writes).toEqual([]);
+    for (const row of rig.queue.rows.filter((each) => each.status === 'done')) {
+      expect(rig.radio.peripheral(row.device.remoteId).firmwareRevision).toBe('v1.4.2');
+      expect(row).toMatchObject({ versionBefore: 'v1.3.0', versionAfter: 'v1.4.2', progress: 1 });
+    }
+  });
+
+  test('a service record for every row, with its result, cause and versions', async () => {
+    const rig = fleetRig();
+    await untilSettled(rig.queue.start());
+    expect(rig.records).toHaveLength(12);
+    const byId = new Map(rig.records.map((record) => [record.deviceId, record]));
+    expect(byId.get(number(1))).toMatchObject({
+      deviceName: 'Halvory F01',
+      serial: 'HV6C000F101',
+      versionBefore: 'v1.3.0',
+      versionAfter: 'v1.4.2',
+      imageName: '6c.bin',
+      imageVersion: 'v1.4.2',
+      bytes: FLEET_TEST_IMAGE.length,
+      result: 'done',
+      cause: '',
+    });
+    expect(byId.get(number(1))!.bytesPerSecond).toBeGreaterThan(0);
+    expect(byId.get(number(1))!.durationMs).toBeGreaterThan(0);
+    expect(byId.get(number(3))).toMatchObject({ result: 'skipped', cause: 'already v1.4.2', bytes: 0, versionAfter: '' });
+    expect(byId.get(number(5))).toMatchObject({ result: 'failed', cause: 'The device rejected chunk 3 of 8', bytes: 244 * 2 });
+    expect(byId.get(number(11))).toMatchObject({ result: 'failed', cause: 'The device did not come back within 30 s' });
+  });
+});
+
+test('a device whose update runs from its own screen is left alone, and the others go on', async () => {
+  const rig = fleetRig({ peripherals: fleet().slice(0, 2) });
+  const [own, other] = rig.devices;
+  const connected = rig.client.connect(own);
+  await jest.advanceTimersByTimeAsync(2_000);
+  await connected;
+  const ownRun = updateFirmware(
+    own,
+    { client: rig.client, assets: assetStoreOf(FLEET_TEST_IMAGE), scheduler: timerScheduler, startValueText: TEST_START_VALUE_TEXT },
+    { chunkAcknowledged: () => undefined, rebuild: () => undefined },
+  );
+  ownRun.catch(() => undefined);
+  expect(deviceTransferRunning(rig.client, own)).toBe(true);
+  await untilSettled(rig.queue.start(), 10);
+  await expect(ownRun).resolves.toBe(true);
+  expect(rig.queue.rows.map(rowResultText)).toEqual([
+    'Failed: Another update of this device is running; wait for it to end',
+    'Done',
+  ]);
+  expect(rig.radio.peripheral(own.remoteId).updatesCompleted).toBe(1);
+  expect(rig.radio.peripheral(other.remoteId).updatesCompleted).toBe(1);
+});
+
+describe('Stop and Retry failed', () => {
+  test('Stop ends the transfers under way at their next chunk and starts no other device', async () => {
+    // The seven devices without a quirk.
+    const rig = fleetRig({ latency: 100, peripherals: fleet().filter((_, index) => [0, 1, 3, 5, 6, 9, 11].includes(index)) });
+    const run = rig.queue.start();
+    // Until the first three are sending.
+    for (let i = 0; i < 100 && !rig.queue.rows.slice(0, 3).every((row) => row.progress > 0); i++) {
+      await jest.advanceTimersByTimeAsync(50);
+    }
+    rig.queue.stop();
+    await untilSettled(run);
+    const statuses = rig.queue.rows.map((row) => row.status);
+    expect(statuses.slice(0, 3)).toEqual(['failed', 'failed', 'failed']);
+    expect(statuses.slice(3)).toEqual(Array(4).fill('waiting'));
+    expect(rig.queue.rows.slice(0, 3).map(rowResultText)).toEqual(Array(3).fill('Failed: Stopped'));
+    for (const peripheral of rig.radio.peripherals) {
+      expect(peripheral.updatesCompleted).toBe(0);
+      expect(peripheral.connected).toBe(false);
+    }
+    expect(rig.records.map((record) => record.cause)).toEqual(Array(3).fill('Stopped'));
+  });
+
+  test('Retry failed runs the failed rows again, and only those', async () => {
+    const rig = fleetRig();
+    await untilSettled(rig.queue.start());
+    const rowsBefore = rig.queue.rows;
+    const writesBefore = rig.radio.peripherals.map((peripheral) => peripheral.updatesCompleted);
+    await untilSettled(rig.queue.retryFailed());
+    const rerun = rig.queue.rows.filter((row, index) => row !== rowsBefore[index]).map((row) => row.device.remoteId);
+    expect(rerun).toEqual([number(5), number(8), number(11)]);
+    expect(rig.radio.peripherals.map((peripheral) => peripheral.updatesCompleted)).toEqual(writesBefore);
+    expect(rig.records).toHaveLength(15);
+    expect(rig.queue.rows.map((row) => row.status).filter((status) => status === 'done')).toHaveLength(7);
+  });
+});
