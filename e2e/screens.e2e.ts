@@ -132,6 +132,18 @@ for (const { width, height, docs } of viewports) {
       await look(page, 'firmware-failed');
     });
 
+    test('the fleet update and the service record', async ({ page }) => {
+      await openApp(page, '?scenario=fleet');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('button', { name: 'Update all' }).click();
+      await page.getByText('12 devices · 0 done, 0 skipped, 0 failed').waitFor();
+      await look(page, 'fleet-ready');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'History' }).click();
+      await page.getByLabel('Filter by serial').waitFor();
+      await look(page, 'history-empty');
+    });
+
     test('the off screen and a scan that found nothing', async ({ page }) => {
       await openApp(page, '?scenario=adapter-off');
       await page.getByText('Bluetooth Adapter is off.').waitFor();

@@ -175,12 +175,12 @@ const FleetActions = memo(function FleetActions({
   return (
     <View style={styles.fleetActions}>
       {count > 0 && (
-        <Button mode="contained-tonal" icon="upload-multiple" onPress={onUpdateAll}>
+        <Button contentStyle={touchTarget.button} mode="contained-tonal" icon="upload-multiple" onPress={onUpdateAll}>
           {`Update all (${count})`}
         </Button>
       )}
       {withHistory && (
-        <Button icon="history" onPress={onHistory}>
+        <Button contentStyle={touchTarget.button} icon="history" onPress={onHistory}>
           History
         </Button>
       )}

@@ -19,6 +19,7 @@ import { useEscapeKey } from '../ui/useEscapeKey';
 import { fleetDevicesOf } from './fleetDevices';
 import { FleetQueue, MAX_CONCURRENCY, MIN_CONCURRENCY, type FleetRow } from './fleetQueue';
 import { rowResultText, rowSpeedText, rowTimeText, rowVersionText, summaryLine } from './fleetView';
+import { touchTarget } from '../ui/touchTargets';
 
 export interface FleetScreenProps {
   /** Where the packaged image comes from; the app's assets unless a test supplies its own. */
@@ -134,31 +135,55 @@ export function FleetScreen({
     <View style={styles.screen}>
       {running && <KeepAwake />}
       <Appbar.Header>
-        <Appbar.BackAction onPress={navigation.goBack} />
+        <Appbar.BackAction style={touchTarget.icon} onPress={navigation.goBack} />
         <Appbar.Content title="Update all" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <Text variant="bodyMedium">{imageLine(image)}</Text>
         {refusal !== undefined && <ErrorText text={refusal} />}
         <View style={styles.buttons}>
-          <Button mode="outlined" icon="file-upload-outline" disabled={running} onPress={choose}>
+          <Button
+            contentStyle={touchTarget.button}
+            mode="outlined"
+            icon="file-upload-outline"
+            disabled={running}
+            onPress={choose}
+          >
             Choose file…
           </Button>
           {queue.image && (
-            <Button disabled={running} onPress={useBundled}>
+            <Button contentStyle={touchTarget.button} disabled={running} onPress={useBundled}>
               Use the bundled image
             </Button>
           )}
         </View>
         <ConcurrencyChoice value={queue.concurrency} enabled={!running} onChange={setConcurrency} />
         <View style={styles.buttons}>
-          <Button mode="contained" icon="upload-multiple" disabled={running || rows.length === 0} onPress={start}>
+          <Button
+            contentStyle={touchTarget.button}
+            mode="contained"
+            icon="upload-multiple"
+            disabled={running || rows.length === 0}
+            onPress={start}
+          >
             Start
           </Button>
-          <Button mode="outlined" icon="stop" disabled={!running || queue.stopping} onPress={askStop}>
+          <Button
+            contentStyle={touchTarget.button}
+            mode="outlined"
+            icon="stop"
+            disabled={!running || queue.stopping}
+            onPress={askStop}
+          >
             Stop
           </Button>
-          <Button mode="outlined" icon="restart" disabled={running || !failed} onPress={retry}>
+          <Button
+            contentStyle={touchTarget.button}
+            mode="outlined"
+            icon="restart"
+            disabled={running || !failed}
+            onPress={retry}
+          >
             Retry failed
           </Button>
         </View>
@@ -200,6 +225,7 @@ const ConcurrencyChoice = memo(function ConcurrencyChoice({
     <View style={styles.concurrency}>
       <Text variant="bodyMedium">At once:</Text>
       <IconButton
+        style={touchTarget.icon}
         icon="minus"
         accessibilityLabel="Fewer at once"
         disabled={!enabled || value <= MIN_CONCURRENCY}
@@ -209,6 +235,7 @@ const ConcurrencyChoice = memo(function ConcurrencyChoice({
         {value}
       </Text>
       <IconButton
+        style={touchTarget.icon}
         icon="plus"
         accessibilityLabel="More at once"
         disabled={!enabled || value >= MAX_CONCURRENCY}
@@ -288,8 +315,8 @@ const StopDialog = memo(function StopDialog({
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onKeepGoing}>Keep updating</Button>
-          <Button onPress={onStop}>Stop</Button>
+          <Button contentStyle={touchTarget.button} onPress={onKeepGoing}>Keep updating</Button>
+          <Button contentStyle={touchTarget.button} onPress={onStop}>Stop</Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -8,6 +8,7 @@ import { useStream } from '../ui/useStream';
 import { exportCsv } from './exportCsv';
 import { useServiceHistory } from './serviceHistory';
 import { serialMatches, serviceRecordsCsv, type ServiceRecord } from './serviceRecord';
+import { touchTarget } from '../ui/touchTargets';
 
 export interface HistoryScreenProps {
   /** Shares (on a phone) or downloads (in a browser) the CSV, unless a test supplies its own. */
@@ -30,9 +31,15 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={navigation.goBack} />
+        <Appbar.BackAction style={touchTarget.icon} onPress={navigation.goBack} />
         <Appbar.Content title="History" />
-        <Appbar.Action icon="file-export-outline" accessibilityLabel="Export CSV" disabled={shown.length === 0} onPress={exportShown} />
+        <Appbar.Action
+          style={touchTarget.icon}
+          icon="file-export-outline"
+          accessibilityLabel="Export CSV"
+          disabled={shown.length === 0}
+          onPress={exportShown}
+        />
       </Appbar.Header>
       <TextInput
         mode="outlined"
