@@ -65,7 +65,8 @@ async function mainThreadMs(cdp) {
 
 /**
  * Runs in the page before the app: notes the frame that first shows "Find Devices", every
- * animation frame's time while asked to, long tasks, and the radio's writes (time sent, time answered).
+ * animation frame's time while asked to, long tasks, the radio's writes (time sent, time answered)
+ * and how often each of its other link calls was made.
  */
 function installRecorder() {
   const bench = {
@@ -101,10 +102,14 @@ function installRecorder() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });
-  // Once the app has made its simulated radio, its writes are timed (the radio itself is unchanged).
-  const wrapWrites = () => {
+  // Once the app has made its simulated radio, its writes are timed and its other link calls
+  // counted (the radio itself is unchanged). A page can also have the radio pass over the app's
+  // connection priority requests, as a phone that does not honour them.
+  bench.calls = {};
+  bench.ignorePriorityRequests = false;
+  const wrapRadio = () => {
     const radio = globalThis.halvorySimulator;
-    if (!radio) return void setTimeout(wrapWrites, 50);
+    if (!radio) return void setTimeout(wrapRadio, 50);
     const write = radio.write.bind(radio);
     radio.write = (remoteId, characteristicId, value, op) => {
       const record = { sentAt: performance.now(), bytes: value.length, answeredAt: undefined };
@@ -113,8 +118,16 @@ function installRecorder() {
       answer.then(() => (record.answeredAt = performance.now()), () => undefined);
       return answer;
     };
+    for (const name of ['discoverServices', 'read', 'requestMtu', 'setNotify', 'readRssi', 'requestConnectionPriority']) {
+      const call = radio[name].bind(radio);
+      radio[name] = (...args) => {
+        bench.calls[name] = (bench.calls[name] ?? 0) + 1;
+        if (name === 'requestConnectionPriority' && bench.ignorePriorityRequests) return Promise.resolve();
+        return call(...args);
+      };
+    }
   };
-  wrapWrites();
+  wrapRadio();
 }
 
 module.exports = { exportWeb, jsBytes, serve, launchBrowser, openThrottled, mainThreadMs };

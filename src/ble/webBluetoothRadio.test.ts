@@ -274,7 +274,7 @@ describe('GATT', () => {
     await jest.advanceTimersByTimeAsync(100);
     await enabling;
     await writing;
-    const writes = rig.world.peripheral(HALVORY_6C_ID).writes;
+    const writes = rig.world.peripheral(HALVORY_6C_ID).recentWrites;
     expect(writes.map((write) => [Array.from(write.value), write.accepted])).toEqual([[Array.from(TEST_START_VALUE), true]]);
   });
 

@@ -133,13 +133,13 @@ describe('FirmwareUpdateWidget', () => {
     expect(upgradeButton()).toBeDisabled();
 
     await advanceUntil(() => screen.queryByText(first) !== null);
-    expect(rig.peripheral.writes).toHaveLength(3);
+    expect(rig.peripheral.writeCount).toBe(3);
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
     expect(ringValue()).toBe(ring);
     expect(screen.getByText(/^\d+\.\d KB\/s, \d+:\d\d remaining$/)).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText('Done!') !== null);
-    expect(rig.peripheral.writes.map((write) => write.value.length)).toEqual([4, 22, 244, length - 244, 2]);
+    expect(rig.peripheral.recentWrites.map((write) => write.value.length)).toEqual([4, 22, 244, length - 244, 2]);
     expect(screen.getByText('Done')).toBeTruthy();
     expect(screen.queryByText(/%$/)).toBeNull();
     expect(ringValue()).toBe(100);
@@ -159,7 +159,7 @@ describe('FirmwareUpdateWidget', () => {
     await renderScreen(rig, { image });
 
     fireEvent.press(upgradeButton());
-    await advanceUntil(() => rig.peripheral.writes.length === 4);
+    await advanceUntil(() => rig.peripheral.writeCount === 4);
     await advance(1_000);
     // Every chunk is on the device and "C!" is on its way: the ring is full, the update not done.
     expect(ringValue()).toBe(100);
@@ -188,7 +188,7 @@ describe('FirmwareUpdateWidget', () => {
       .mockImplementation((callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number);
     const rig = await transferRig({ latency: 1 });
     const chunks = 2000;
-    const chunksSent = () => Math.max(0, rig.peripheral.writes.length - 2);
+    const chunksSent = () => Math.max(0, rig.peripheral.writeCount - 2);
     let commits = 0;
     let sentAtCommit = 0;
     const onCommit = () => {
@@ -300,7 +300,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Upgrade failed')).toBeTruthy();
 
     await advance(5_000);
-    expect(rig.peripheral.writes.every((write) => write.accepted)).toBe(true);
+    expect(rig.peripheral.refusedWriteCount).toBe(0);
     expect(rig.peripheral.updatesCompleted).toBe(1);
   });
 
@@ -338,14 +338,14 @@ describe('FirmwareUpdateWidget', () => {
     back(navigation);
     await advance(20);
     expect(screen.getByText('Stop the update?')).toBeTruthy();
-    const writesAtStop = rig.peripheral.writes.length;
+    const writesAtStop = rig.peripheral.writeCount;
     fireEvent.press(screen.getByText('Stop'));
     await advance(5_000);
     expect(screen.getByText('Device screen')).toBeTruthy();
     expect(screen.queryByText('Firmware Upgrade')).toBeNull();
     // The chunk in flight when the screen closed was completed; nothing followed it.
-    expect(rig.peripheral.writes.length).toBe(writesAtStop + 1);
-    expect(rig.peripheral.writes.every((write) => write.value.length !== 2)).toBe(true);
+    expect(rig.peripheral.writeCount).toBe(writesAtStop + 1);
+    expect(rig.peripheral.recentWrites.at(-1)?.value.length).not.toBe(2);
     expect(rig.peripheral.updatesCompleted).toBe(0);
     expect(deactivate).toHaveBeenCalledWith(activate.mock.calls[0][0]);
 
@@ -390,7 +390,7 @@ describe('FirmwareUpdateWidget', () => {
     await renderScreen(rig, { image: firmwareImage(488, [1, 4, 2]), deviceScreen: true });
     await advance(2_000);
     fireEvent.press(upgradeButton());
-    await advanceUntil(() => rig.peripheral.writes.length === 4);
+    await advanceUntil(() => rig.peripheral.writeCount === 4);
 
     fireEvent.press(screen.getByLabelText('Back'));
     await advance(20);
@@ -441,21 +441,21 @@ describe('FirmwareUpdateWidget', () => {
 
     fireEvent.press(upgradeButton());
     await advanceUntil(() => screen.queryByText(/^Now running/) !== null);
-    const firstRun = rig.peripheral.writes.length;
+    const firstRun = rig.peripheral.writeCount;
 
     fireEvent.press(upgradeButton());
-    await advanceUntil(() => rig.peripheral.writes.length === firstRun + 2);
+    await advanceUntil(() => rig.peripheral.writeCount === firstRun + 2);
     await advance(5);
     expect(screen.getByText('Done!')).toBeTruthy();
     expect(screen.getByText('Done')).toBeTruthy();
     expect(screen.queryByText(/^Total time/)).toBeNull();
 
     await advanceUntil(() => shownPercent() >= 50);
-    expect(rig.peripheral.writes).toHaveLength(firstRun + 3);
+    expect(rig.peripheral.writeCount).toBe(firstRun + 3);
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText('Done!') !== null);
-    const lengths = rig.peripheral.writes.map((write) => write.value.length);
+    const lengths = rig.peripheral.recentWrites.map((write) => write.value.length);
     expect(lengths).toEqual([4, 22, 244, 244, 2, 4, 22, 244, 244, 2]);
     const calls = (op: string) => rig.log.filter((event) => event.op === op).length;
     expect([calls('requestMtu'), calls('setNotify')]).toEqual([2, 2]);
@@ -499,7 +499,7 @@ describe('FirmwareUpdateWidget', () => {
 
     fireEvent.press(upgradeButton());
     await advanceUntil(() => screen.queryByText(/^Now running/) !== null);
-    const chunks = rig.peripheral.writes.slice(2, -1).map((write) => write.value.length);
+    const chunks = rig.peripheral.recentWrites.slice(2, -1).map((write) => write.value.length);
     expect(chunks.reduce((sum, length) => sum + length, 0)).toBe(1_220);
     expect(screen.getByText('Now running v1.4.2 (was v1.3.0)')).toBeTruthy();
 

@@ -25,6 +25,7 @@ import { ScanSession } from './scanner';
 import { scenario, type ScenarioName } from './scenarios';
 
 export { parseFaults, type SimulatedFault } from './faults';
+export { RECENT_WRITES_KEPT } from './peripheral';
 export type { HalvorySetup, PeripheralSetup, ReceivedWrite, SimulatedPeripheral } from './peripheral';
 export { HALVORY_6C_ID, UNNAMED_HALVORY_ID, isScenarioName, scenarioNames, type ScenarioName } from './scenarios';
 
@@ -37,6 +38,14 @@ export interface SimulatedRadioOptions {
    * delays scale by latency / 10.
    */
   readonly latency?: number;
+  /**
+   * How the device paces its answers to writes. 'latency' (default): each is answered `latency`
+   * ms after it was made. 'intervals': the link meets at connection events, as often as its
+   * connection priority sets (CONNECTION_INTERVALS_MS), and a write is answered at the first
+   * event after it was made, so a link carries one write with response per interval. The
+   * link's other operations keep the latency's pace either way.
+   */
+  readonly pace?: SimulatedPace;
   /** Default timerScheduler, which Jest's fake timers drive. */
   readonly scheduler?: Scheduler;
   /** What the device expects first in an update; default the app's configured (or demo) value. */
@@ -48,6 +57,20 @@ export interface SimulatedRadioOptions {
 }
 
 export const DEFAULT_LATENCY_MS = 10;
+
+export type SimulatedPace = 'latency' | 'intervals';
+export const simulatedPaces: readonly SimulatedPace[] = ['latency', 'intervals'];
+
+export function isSimulatedPace(text: string): text is SimulatedPace {
+  return (simulatedPaces as readonly string[]).includes(text);
+}
+
+/** The connection interval each priority gets under the 'intervals' pace, as Android's stack gives them. */
+export const CONNECTION_INTERVALS_MS: Readonly<Record<ConnectionPriority, number>> = {
+  high: 15,
+  balanced: 45,
+  lowPower: 100,
+};
 /**
  * The slowest link the simulator offers. The link's delays scale with the latency and the app
  * gives up on each step after a time limit: at 300 ms a discovery takes 1.5 s (the client's limit
@@ -93,6 +116,8 @@ interface Link {
   mtu: number;
   /** The connection priority last asked for on this link; a new link starts balanced. */
   priority: ConnectionPriority;
+  /** A connection event of the link's present interval (when it came up or its priority changed). */
+  eventAnchor: number;
   /** Every characteristic a discovery on this link handed out, by id. */
   readonly characteristics: Map<string, CharacteristicModel>;
   /** Fails each operation under way. */
@@ -140,6 +165,7 @@ export class SimulatedRadio implements Radio {
   private readonly disconnectListeners = new Set<(remoteId: string, error?: BleError) => void>();
   private readonly scheduler: ClosableScheduler;
   private readonly scale: number;
+  private readonly pace: SimulatedPace;
   private state: AdapterState;
   private transition?: AdapterTransition;
   private scan?: { readonly session: ScanSession; readonly onError: (error: BleError) => void };
@@ -152,6 +178,7 @@ export class SimulatedRadio implements Radio {
       throw new RangeError(`Latency must be 0 to ${MAX_LATENCY_MS} ms: ${latency}`);
     }
     this.scale = latency / DEFAULT_LATENCY_MS;
+    this.pace = options.pace ?? 'latency';
     this.scheduler = new ClosableScheduler(options.scheduler ?? timerScheduler);
     this.faults = options.faults ?? [];
     const world = scenario(options.scenario ?? 'default');
@@ -292,7 +319,14 @@ export class SimulatedRadio implements Radio {
         if (!reachable(device)) return waitUntilReachable();
         settle(() => {
           device.connected = true;
-          this.links.set(key, { peripheral: device, mtu: MIN_MTU, priority: 'balanced', characteristics: new Map(), pending: new Set() });
+          this.links.set(key, {
+            peripheral: device,
+            mtu: MIN_MTU,
+            priority: 'balanced',
+            eventAnchor: this.scheduler.now(),
+            characteristics: new Map(),
+            pending: new Set(),
+          });
           resolve();
         });
       };
@@ -344,7 +378,8 @@ export class SimulatedRadio implements Radio {
   write(remoteId: string, characteristicId: string, value: Uint8Array, op?: RadioOperation): Promise<void> {
     // The device keeps what it received; the caller's bytes may be a view it reuses.
     const sent = value.slice();
-    return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.writeAcknowledge, (link) => {
+    const answerIn = (link: Link) => (this.pace === 'intervals' ? this.untilNextEvent(link) : this.ms(SIMULATED_DELAYS_MS.writeAcknowledge));
+    return this.gatt(remoteId, op, answerIn, (link) => {
       const characteristic = characteristicOf(link, characteristicId);
       const outcome = characteristic.write?.(sent) ?? 'reject';
       const device = link.peripheral;
@@ -392,6 +427,7 @@ export class SimulatedRadio implements Radio {
   requestConnectionPriority(remoteId: string, priority: ConnectionPriority, op?: RadioOperation): Promise<void> {
     return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.read, (link) => {
       link.priority = priority;
+      link.eventAnchor = this.scheduler.now();
     });
   }
 
@@ -406,19 +442,27 @@ export class SimulatedRadio implements Radio {
     return delay * this.scale;
   }
 
+  /** ms from now to the link's next connection event; an event due now is taken as passed. */
+  private untilNextEvent(link: Link): number {
+    const interval = CONNECTION_INTERVALS_MS[link.priority];
+    const sinceAnchor = this.scheduler.now() - link.eventAnchor;
+    return (Math.floor(sinceAnchor / interval) + 1) * interval - sinceAnchor;
+  }
+
   /** The scan's pace, which also paces the look for a device out of reach: never 0, a busy loop at latency 0. */
   private scanTickMs(): number {
     return Math.max(SMALLEST_TICK_MS, this.ms(SIMULATED_DELAYS_MS.scanTick));
   }
 
   /**
-   * Runs one operation on a link after its delay. It fails with 'cancelled' when the caller's
+   * Runs one operation on a link after its delay: a delay at the default latency (scaled by the
+   * link's), or one worked out for the link in ms. It fails with 'cancelled' when the caller's
    * signal aborts and with the link's error when the link ends first.
    */
   private gatt<T>(
     remoteId: string,
     op: RadioOperation | undefined,
-    delayMs: number,
+    delayMs: number | ((link: Link) => number),
     run: (link: Link) => T,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -443,7 +487,7 @@ export class SimulatedRadio implements Radio {
               reject(error);
             }
           }),
-        this.ms(delayMs),
+        typeof delayMs === 'number' ? this.ms(delayMs) : delayMs(link),
       );
       link.pending.add(fail);
       stopWatching = whenAborted(op, () => fail(cancelledError()));
