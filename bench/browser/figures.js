@@ -238,8 +238,7 @@ function transferShareOfIdeal(browser, baseUrl, rate, latency, idealMs, runs) {
 
 /**
  * The JavaScript heap after garbage collection (the DevTools protocol's own collection, twice),
- * after the first update and after the tenth, back to back at latency 0 on one page. Each update
- * is followed through the device's restart until Upgrade can be pressed again.
+ * after the first update and after the tenth, back to back at latency 0 on one page.
  */
 function memoryGrowthKb(browser, baseUrl, updates, runs) {
   return repeat(
@@ -247,15 +246,21 @@ function memoryGrowthKb(browser, baseUrl, updates, runs) {
       withPage(browser, baseUrl, '?scenario=default&latency=0', 1, async ({ page, cdp }) => {
         await openFirmwareScreen(page);
         const heapAfterGc = async () => {
-          await page.getByRole('button', { name: 'Upgrade Firmware' }).waitFor({ timeout: LONG_WAIT_MS });
-          await page.waitForFunction(() => !document.body.textContent.includes('Restarting'), null, { timeout: LONG_WAIT_MS, polling: 100 });
           await cdp.send('HeapProfiler.collectGarbage');
           await cdp.send('HeapProfiler.collectGarbage');
           return (await cdp.send('Runtime.getHeapUsage')).usedSize;
         };
-        await runUpdate(page);
+        // Each update is followed through the device's restart, until the screen tells its outcome.
+        const update = async () => {
+          await runUpdate(page);
+          await page.waitForFunction(() => /Now running|still runs|did not come back|could not be read/.test(document.body.textContent), null, {
+            timeout: LONG_WAIT_MS,
+            polling: 100,
+          });
+        };
+        await update();
         const afterFirst = await heapAfterGc();
-        for (let i = 1; i < updates; i++) await runUpdate(page);
+        for (let i = 1; i < updates; i++) await update();
         const afterLast = await heapAfterGc();
         const completed = await page.evaluate((id) => globalThis.halvorySimulator.peripheral(id).updatesCompleted, HALVORY_6C);
         if (completed !== updates) throw new Error(`${completed} updates completed, expected ${updates}`);
@@ -312,3 +317,4 @@ async function firstLoadBytes(browser, baseUrl) {
 }
 
 module.exports = { startupMs, crowd, crowdAll, screenMsPerChunk, transferShareOfIdeal, memoryGrowthKb, updateSeconds, firstLoadBytes };
+module.exports._openFirmwareScreen = openFirmwareScreen; module.exports._runUpdate = runUpdate;

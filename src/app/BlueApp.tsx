@@ -17,6 +17,7 @@ import { HalvoryScreen } from '../device/HalvoryScreen';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { AdapterGate } from './AdapterGate';
 import { BleProvider } from '../ui/BleProvider';
+import { renderIcon } from '../ui/icons';
 import { ReadableColumn } from '../ui/ReadableColumn';
 import { deviceFromParams, type RootStackParamList } from '../ui/routes';
 import { clearRenderFault, failRender, RenderFault } from './renderFault';
@@ -24,6 +25,7 @@ import { ShellErrorBoundary } from './ShellErrorBoundary';
 import { webLinking } from './webLinking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const paperSettings = { icon: renderIcon };
 
 const navigationThemes = adaptNavigationTheme({
   reactNavigationLight: NavigationLightTheme,
@@ -97,7 +99,7 @@ export function BlueApp({ client, navigationRef }: BlueAppProps) {
   }, []);
   const app = (
     <SafeAreaProvider>
-      <PaperProvider theme={dark ? MD3DarkTheme : MD3LightTheme}>
+      <PaperProvider theme={dark ? MD3DarkTheme : MD3LightTheme} settings={paperSettings}>
         <ShellErrorBoundary onReset={backToFindDevices}>
           <RenderFault />
           <NavigationContainer

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
@@ -7,6 +6,7 @@ import type { AdapterState } from '../ble/types';
 import { RadioChoiceBar } from '../discovery/RadioChoice';
 import { useBleClient } from '../ui/BleProvider';
 import { fireAndForget } from '../ble/reportUnhandled';
+import { SvgIcon } from '../ui/icons';
 
 export interface BluetoothOffScreenProps {
   /** Absent when no state is known (the adapter-state stream failed). */
@@ -22,7 +22,7 @@ export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
   const theme = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <MaterialCommunityIcons name="bluetooth-off" size={200} color={theme.colors.onSurfaceVariant} />
+      <SvgIcon name="bluetooth-off" size={200} color={theme.colors.onSurfaceVariant} />
       <Text variant="titleSmall" style={styles.status}>
         {adapterStatusText(adapterState)}
       </Text>

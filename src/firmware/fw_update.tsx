@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -11,6 +10,7 @@ import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import { configuredStartValueText } from '../ble/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';
+import { SvgIcon as MaterialIcons } from '../ui/icons';
 import { LatestValue, useLatestPiece } from '../ui/latestValue';
 import { useStream } from '../ui/useStream';
 import {

@@ -333,6 +333,27 @@ describe('the pace of writes', () => {
     expect(radio.peripheral(HALVORY_6C_ID).refusedWriteCount).toBe(0);
     expect(radio.connectionPriority(HALVORY_6C_ID)).toBe(priority ?? 'balanced');
   });
+  test('on a page whose timers fire late, the answers make up for it and keep the latency\'s pace', async () => {
+    // Every timer fires 1 ms late, and one of them 50 ms late (a long task): only one answer's
+    // time (10 ms) of that is made up, so the page gets no burst of answers after a stall.
+    let stall = 0;
+    const late: Scheduler = {
+      schedule: (fn, ms) => timerScheduler.schedule(fn, ms + 1 + stall),
+      now: () => timerScheduler.now(),
+    };
+    const radio = createSimulatedRadio({ scheduler: late, startValue: TEST_START_VALUE });
+    await settlesIn(radio.connect(HALVORY_6C_ID, { autoConnect: false }));
+    const discovery = radio.discoverServices(HALVORY_6C_ID);
+    await settlesIn(discovery);
+    const id = updateCharacteristicId(await discovery);
+    const writes = updateWrites(image);
+    const times: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      stall = k === 3 ? 50 : 0;
+      times.push(await settlesIn(radio.write(HALVORY_6C_ID, id, writes[k])));
+    }
+    expect(times).toEqual([11, 10, 10, 60, 1, 10]);
+  });
 });
 
 test('at latency 0 a device out of reach is looked for at the scan pace, not in a tight loop', async () => {

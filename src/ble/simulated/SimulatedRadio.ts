@@ -118,6 +118,11 @@ interface Link {
   priority: ConnectionPriority;
   /** A connection event of the link's present interval (when it came up or its priority changed). */
   eventAnchor: number;
+  /**
+   * ms by which the timers of this link's write answers have fired late, not yet made up for:
+   * the next answers come that much sooner, so the link keeps its configured pace on a busy page.
+   */
+  answerLateness: number;
   /** Every characteristic a discovery on this link handed out, by id. */
   readonly characteristics: Map<string, CharacteristicModel>;
   /** Fails each operation under way. */
@@ -324,6 +329,7 @@ export class SimulatedRadio implements Radio {
             mtu: MIN_MTU,
             priority: 'balanced',
             eventAnchor: this.scheduler.now(),
+            answerLateness: 0,
             characteristics: new Map(),
             pending: new Set(),
           });
@@ -378,8 +384,14 @@ export class SimulatedRadio implements Radio {
   write(remoteId: string, characteristicId: string, value: Uint8Array, op?: RadioOperation): Promise<void> {
     // The device keeps what it received; the caller's bytes may be a view it reuses.
     const sent = value.slice();
-    const answerIn = (link: Link) => (this.pace === 'intervals' ? this.untilNextEvent(link) : this.ms(SIMULATED_DELAYS_MS.writeAcknowledge));
+    let dueAt = 0;
+    const answerIn = (link: Link) => {
+      const delayMs = this.pace === 'intervals' ? this.untilNextEvent(link) : this.writeAnswerDelay(link);
+      dueAt = this.scheduler.now() + delayMs;
+      return delayMs;
+    };
     return this.gatt(remoteId, op, answerIn, (link) => {
+      if (this.pace === 'latency') this.noteAnswerLateness(link, this.scheduler.now() - dueAt);
       const characteristic = characteristicOf(link, characteristicId);
       const outcome = characteristic.write?.(sent) ?? 'reject';
       const device = link.peripheral;
@@ -440,6 +452,25 @@ export class SimulatedRadio implements Radio {
 
   private ms(delay: number): number {
     return delay * this.scale;
+  }
+
+  /**
+   * The acknowledgement time, less what earlier answers' timers fired late by. A page's timers
+   * fire late (a browser rounds them to whole ms and runs them after the task under way), which
+   * would slow the link below its latency's pace: on a 4×-throttled page a 7.5 ms answer took
+   * 8.4 ms on average. The app's own time between an answer and its next write is not made up.
+   */
+  private writeAnswerDelay(link: Link): number {
+    const latency = this.ms(SIMULATED_DELAYS_MS.writeAcknowledge);
+    const delayMs = Math.max(0, latency - link.answerLateness);
+    link.answerLateness -= latency - delayMs;
+    return delayMs;
+  }
+
+  /** At most one answer's time is owed, so a page that stalled for long does not get a burst of answers after. */
+  private noteAnswerLateness(link: Link, lateMs: number): void {
+    const latency = this.ms(SIMULATED_DELAYS_MS.writeAcknowledge);
+    link.answerLateness = Math.min(latency, link.answerLateness + Math.max(0, lateMs));
   }
 
   /** ms from now to the link's next connection event; an event due now is taken as passed. */
