@@ -2,7 +2,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, scan, tap } from 'rxjs';
 
@@ -16,6 +16,7 @@ import { latestPerFrame } from '../ui/latestPerFrame';
 import { useOpenOnce } from '../ui/useOpenOnce';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
+import { Spinner } from '../ui/Spinner';
 import { useStream } from '../ui/useStream';
 import { differsAtMostInRssi, listToDraw, RssiBoard, RssiBoardContext } from './liveRssi';
 import { RadioChoiceBar } from './RadioChoice';
@@ -101,7 +102,7 @@ function useRefreshScan(startScan: (kind: ScanKind, options: ScanOptions) => Pro
  * a button of its own, which also shows that scan running.
  */
 function WebRefreshAction({ refreshing, refresh }: { refreshing: boolean; refresh: () => void }) {
-  if (refreshing) return <ActivityIndicator style={styles.webRefreshing} accessibilityLabel="Scanning all devices" />;
+  if (refreshing) return <Spinner style={styles.webRefreshing} accessibilityLabel="Scanning all devices" />;
   return <Appbar.Action icon="refresh" accessibilityLabel="Scan all devices" onPress={refresh} />;
 }
 
