@@ -14,8 +14,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { BleClient } from '../ble/BleClient';
 import type { DeviceHandle } from '../ble/types';
 import { HalvoryScreen } from '../device/HalvoryScreen';
-import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { AdapterGate } from './AdapterGate';
+import { FirmwareScreen } from './FirmwareScreen';
 import { BleProvider } from '../ui/BleProvider';
 import { renderIcon } from '../ui/icons';
 import { ReadableColumn } from '../ui/ReadableColumn';
@@ -67,7 +67,7 @@ function DevicePage(props: NativeStackScreenProps<RootStackParamList, 'Device'>)
 
 function FirmwareUpdatePage(props: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {
   const device = useRouteDevice(props);
-  return device ? <FirmwareUpdateWidget device={device} /> : null;
+  return device ? <FirmwareScreen device={device} /> : null;
 }
 
 function screenLayout({ children }: { children: ReactNode }) {
