@@ -3,15 +3,15 @@
 // about rather than drawn as nothing in silence.
 import { render, screen } from '@testing-library/react-native';
 import { Appbar, IconButton, PaperProvider } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { iconPaths } from './iconPaths';
 import { renderIcon } from './icons';
 
 /** The path data of every shape drawn, each once. */
 function drawnPaths(): string[] {
-  const shapes = screen.UNSAFE_root.findAll((node: ReactTestInstance) => typeof node.props.d === 'string');
-  return [...new Set(shapes.map((node: ReactTestInstance) => node.props.d as string))];
+  type Node = { props: { d?: unknown } };
+  const shapes: Node[] = screen.UNSAFE_root.findAll((node: Node) => typeof node.props.d === 'string');
+  return [...new Set(shapes.map((node) => String(node.props.d)))];
 }
 
 function renderWithIcons(element: React.ReactElement) {
