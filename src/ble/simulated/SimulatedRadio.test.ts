@@ -334,8 +334,8 @@ describe('the pace of writes', () => {
     expect(radio.connectionPriority(HALVORY_6C_ID)).toBe(priority ?? 'balanced');
   });
   test('on a page whose timers fire late, the answers make up for it and keep the latency\'s pace', async () => {
-    // Every timer fires 1 ms late, and one of them 50 ms late (a long task): only one answer's
-    // time (10 ms) of that is made up, so the page gets no burst of answers after a stall.
+    // Every timer fires 1 ms late, as a browser's would, and one of them 50 ms late (a long task
+    // of the page's own): that stall is the page's cost, and only 1 ms of it is made up.
     let stall = 0;
     const late: Scheduler = {
       schedule: (fn, ms) => timerScheduler.schedule(fn, ms + 1 + stall),
@@ -352,7 +352,7 @@ describe('the pace of writes', () => {
       stall = k === 3 ? 50 : 0;
       times.push(await settlesIn(radio.write(HALVORY_6C_ID, id, writes[k])));
     }
-    expect(times).toEqual([11, 10, 10, 60, 1, 10]);
+    expect(times).toEqual([11, 10, 10, 60, 10, 10]);
   });
 });
 

@@ -109,6 +109,12 @@ export const SIMULATED_DELAYS_MS = {
 } as const;
 
 const SMALLEST_TICK_MS = 10;
+/**
+ * The most by which an answer is made sooner for its predecessors' late timers: what a browser's
+ * rounding to whole ms and its timer scheduling take. A page busy with its own work for longer
+ * holds up a real device's answer as much (the answer waits for the page), so that is not made up.
+ */
+const MAX_ANSWER_CATCH_UP_MS = 1;
 const RANDOM_SEED = 0x6c6c;
 
 interface Link {
@@ -455,22 +461,21 @@ export class SimulatedRadio implements Radio {
   }
 
   /**
-   * The acknowledgement time, less what earlier answers' timers fired late by. A page's timers
-   * fire late (a browser rounds them to whole ms and runs them after the task under way), which
-   * would slow the link below its latency's pace: on a 4×-throttled page a 7.5 ms answer took
-   * 8.4 ms on average. The app's own time between an answer and its next write is not made up.
+   * The acknowledgement time, less what earlier answers' timers fired late by (at most
+   * MAX_ANSWER_CATCH_UP_MS an answer). A browser rounds timers to whole ms and fires them a
+   * little after they are due, which would slow the link below its latency's pace: on a
+   * 4×-throttled page a 7.5 ms answer took 8.4 ms on average. The app's own time, between an
+   * answer and its next write or in a long task that holds a timer up, is not made up.
    */
   private writeAnswerDelay(link: Link): number {
     const latency = this.ms(SIMULATED_DELAYS_MS.writeAcknowledge);
-    const delayMs = Math.max(0, latency - link.answerLateness);
+    const delayMs = Math.max(0, latency - Math.min(link.answerLateness, MAX_ANSWER_CATCH_UP_MS));
     link.answerLateness -= latency - delayMs;
     return delayMs;
   }
 
-  /** At most one answer's time is owed, so a page that stalled for long does not get a burst of answers after. */
   private noteAnswerLateness(link: Link, lateMs: number): void {
-    const latency = this.ms(SIMULATED_DELAYS_MS.writeAcknowledge);
-    link.answerLateness = Math.min(latency, link.answerLateness + Math.max(0, lateMs));
+    link.answerLateness = Math.min(MAX_ANSWER_CATCH_UP_MS, link.answerLateness + Math.max(0, lateMs));
   }
 
   /** ms from now to the link's next connection event; an event due now is taken as passed. */
