@@ -90,7 +90,9 @@ async function browserFigures() {
     figure('transfer-share-of-ideal-4x', transfer.share * 100, '%', 1, atLeast(95, '95 %'));
 
     log('web: heap over 10 updates…');
-    figure('memory-growth-10-updates-kb', await memoryGrowthKb(browser, baseUrl, 10, longBrowserRuns), 'KB', 0, atMost(100, '100 KB'));
+    const memory = await memoryGrowthKb(browser, baseUrl, 10, longBrowserRuns);
+    log(`  compiled code beside it: ${memory.codeKb.toFixed(0)} KB (median)`);
+    figure('memory-growth-10-updates-kb', memory.dataKb, 'KB', 0, atMost(100, '100 KB'));
 
     log('web: update over connection intervals…');
     const balanced = await updateSeconds(browser, baseUrl, 'balanced', longBrowserRuns);

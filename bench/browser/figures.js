@@ -1,14 +1,14 @@
 // The figures measured in Chromium on the web export: the first load, start-up, crowded scans,
 // the firmware screen's cost per chunk, the update against its ideal time, the heap over
 // updates and the update's time over connection intervals, some with the CPU throttled.
-const { mainThreadMs, openThrottled } = require('./web');
+const { heapAfterGc, mainThreadMs, openThrottled } = require('./web');
 const { median, percentile, repeat } = require('../node/stats');
 
 const HALVORY_6C = 'C4:6C:00:00:00:01';
 const CROWD_WINDOW_MS = 10_000;
 /** Inside the four seconds of the scan of every device. */
 const CROWD_ALL_WINDOW_MS = 3_000;
-const LONG_WAIT_MS = 120_000;
+const LONG_WAIT_MS = Number(process.env.BENCH_WAIT_MS ?? 120_000);
 
 async function withPage(browser, baseUrl, query, rate, measure) {
   const app = await openThrottled(browser, baseUrl, query, rate);
@@ -157,10 +157,11 @@ function chunkWrites(writes) {
 }
 
 /**
- * Taps Upgrade and waits for "Done!", once this run has written (an earlier run's "Done!" may
- * still show). The page watches for it itself, through its mutations: a locator's wait would
- * poll the page at every frame and add its own work to the figures. Resolves with the image's
- * writes and the ms from the tap (the pointer event's time) to the mutation that showed Done!.
+ * Taps Upgrade and waits for "Done!". The page watches for it itself, through its mutations once
+ * the device has answered the end marker (an earlier run's "Done!" may still show before): a
+ * locator's wait would poll the page at every frame and add its own work to the figures. If the
+ * screen had nothing to change (it still showed "Done!"), the frame after that answer counts.
+ * Resolves with the image's writes and the ms from the tap (the pointer event's time) to "Done!".
  */
 async function runUpdate(page) {
   await page.evaluate(() => {
@@ -169,19 +170,21 @@ async function runUpdate(page) {
     bench.update = {};
     document.addEventListener('pointerdown', (event) => (bench.update.tappedAt ??= event.timeStamp), { capture: true, once: true });
     bench.done = new Promise((resolve) => {
-      const shows = (node) => node.textContent === 'Done!';
-      const watcher = new MutationObserver((records) => {
-        // This run's Done! comes after its first write.
-        if (bench.writes.length === 0) return;
-        for (const record of records) {
-          if (shows(record.target) || [...record.addedNodes].some(shows)) {
-            bench.update.doneAt = performance.now();
-            watcher.disconnect();
-            resolve();
-            return;
-          }
-        }
+      let endAnswered = false;
+      const check = () => {
+        if (bench.update.doneAt !== undefined || !document.body.textContent.includes('Done!')) return;
+        bench.update.doneAt = performance.now();
+        watcher.disconnect();
+        bench.onEndMarkerAnswered = undefined;
+        resolve();
+      };
+      const watcher = new MutationObserver(() => {
+        if (endAnswered) check();
       });
+      bench.onEndMarkerAnswered = () => {
+        endAnswered = true;
+        requestAnimationFrame(check);
+      };
       watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
   });
@@ -237,19 +240,15 @@ function transferShareOfIdeal(browser, baseUrl, rate, latency, idealMs, runs) {
 }
 
 /**
- * The JavaScript heap after garbage collection (the DevTools protocol's own collection, twice),
- * after the first update and after the tenth, back to back at latency 0 on one page.
+ * The page's heap after garbage collection, compiled code left out (see `heapAfterGc`), after
+ * the first update and after the tenth, back to back at latency 0 on one page. Resolves with
+ * the growth in KB of the data, and of the code beside it.
  */
 function memoryGrowthKb(browser, baseUrl, updates, runs) {
   return repeat(
     () =>
       withPage(browser, baseUrl, '?scenario=default&latency=0', 1, async ({ page, cdp }) => {
         await openFirmwareScreen(page);
-        const heapAfterGc = async () => {
-          await cdp.send('HeapProfiler.collectGarbage');
-          await cdp.send('HeapProfiler.collectGarbage');
-          return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-        };
         // Each update is followed through the device's restart, until the screen tells its outcome.
         const update = async () => {
           await runUpdate(page);
@@ -259,15 +258,18 @@ function memoryGrowthKb(browser, baseUrl, updates, runs) {
           });
         };
         await update();
-        const afterFirst = await heapAfterGc();
+        const afterFirst = await heapAfterGc(cdp);
         for (let i = 1; i < updates; i++) await update();
-        const afterLast = await heapAfterGc();
+        const afterLast = await heapAfterGc(cdp);
         const completed = await page.evaluate((id) => globalThis.halvorySimulator.peripheral(id).updatesCompleted, HALVORY_6C);
         if (completed !== updates) throw new Error(`${completed} updates completed, expected ${updates}`);
-        return (afterLast - afterFirst) / 1024;
+        return { dataKb: (afterLast.data - afterFirst.data) / 1024, codeKb: (afterLast.code - afterFirst.code) / 1024 };
       }),
     runs,
-  ).then(median);
+  ).then((results) => ({
+    dataKb: median(results.map((result) => result.dataKb)),
+    codeKb: median(results.map((result) => result.codeKb)),
+  }));
 }
 
 /**

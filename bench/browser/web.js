@@ -57,6 +57,36 @@ async function openThrottled(browser, baseUrl, query, rate) {
   return { page, context, cdp, errors };
 }
 
+/**
+ * The page's heap after garbage collection, from a heap snapshot (the protocol collects garbage
+ * before it takes one): `data`, the bytes of everything but compiled code, and `code`. V8 keeps
+ * compiling hotter functions over the first runs of anything, so code grows for a while without
+ * any data being kept.
+ */
+async function heapAfterGc(cdp) {
+  const chunks = [];
+  const collect = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const typeNames = snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let data = 0;
+  let code = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (typeNames[nodes[i + typeAt]] === 'code') code += nodes[i + sizeAt];
+    else data += nodes[i + sizeAt];
+  }
+  return { data, code };
+}
+
 /** Main-thread time so far, in ms (the DevTools protocol's TaskDuration). */
 async function mainThreadMs(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -115,7 +145,14 @@ function installRecorder() {
       const record = { sentAt: performance.now(), bytes: value.length, answeredAt: undefined };
       bench.writes.push(record);
       const answer = write(remoteId, characteristicId, value, op);
-      answer.then(() => (record.answeredAt = performance.now()), () => undefined);
+      const endMarker = value.length === 2 && value[0] === 0x43 && value[1] === 0x21;
+      answer.then(
+        () => {
+          record.answeredAt = performance.now();
+          if (endMarker) bench.onEndMarkerAnswered?.();
+        },
+        () => undefined,
+      );
       return answer;
     };
     for (const name of ['discoverServices', 'read', 'requestMtu', 'setNotify', 'readRssi', 'requestConnectionPriority']) {
@@ -130,4 +167,4 @@ function installRecorder() {
   wrapRadio();
 }
 
-module.exports = { exportWeb, jsBytes, serve, launchBrowser, openThrottled, mainThreadMs };
+module.exports = { exportWeb, jsBytes, serve, launchBrowser, openThrottled, mainThreadMs, heapAfterGc };
