@@ -8,7 +8,7 @@ const HALVORY_6C = 'C4:6C:00:00:00:01';
 const CROWD_WINDOW_MS = 10_000;
 /** Inside the four seconds of the scan of every device. */
 const CROWD_ALL_WINDOW_MS = 3_000;
-const LONG_WAIT_MS = Number(process.env.BENCH_WAIT_MS ?? 120_000);
+const LONG_WAIT_MS = 120_000;
 
 async function withPage(browser, baseUrl, query, rate, measure) {
   const app = await openThrottled(browser, baseUrl, query, rate);
@@ -319,4 +319,3 @@ async function firstLoadBytes(browser, baseUrl) {
 }
 
 module.exports = { startupMs, crowd, crowdAll, screenMsPerChunk, transferShareOfIdeal, memoryGrowthKb, updateSeconds, firstLoadBytes };
-module.exports._openFirmwareScreen = openFirmwareScreen; module.exports._runUpdate = runUpdate;
