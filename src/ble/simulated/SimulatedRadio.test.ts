@@ -309,6 +309,11 @@ async function settlesIn(operation: Promise<unknown>): Promise<number> {
   return performance.now() - from;
 }
 
+const earlyTimers: Scheduler = {
+  schedule: (fn, ms) => timerScheduler.schedule(fn, Math.max(0, ms - 1)),
+  now: () => timerScheduler.now(),
+};
+
 describe('the pace of writes', () => {
   // Writes made as the update makes them: each as soon as the one before was answered, and one
   // made 10 ms late. On the intervals pace that one is answered at the same connection event as
@@ -317,6 +322,8 @@ describe('the pace of writes', () => {
     ['latency (the default)', {}, undefined, [10, 10, 10, 10, 10]],
     ['intervals at balanced priority', { pace: 'intervals' }, undefined, [45, 45, 45, 35, 45]],
     ['intervals after a request for high priority', { pace: 'intervals' }, 'high', [15, 15, 15, 5, 15]],
+    // A browser may fire a timer a little early; the write that follows still waits for the next event.
+    ['intervals on a page whose timers fire 1 ms early', { pace: 'intervals', scheduler: earlyTimers }, undefined, [45, 45, 45, 35, 45]],
   ] as const)('%s', async (_, options, priority, answerTimes) => {
     const radio = createSimulatedRadio({ ...options, startValue: TEST_START_VALUE });
     const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));

@@ -124,6 +124,8 @@ interface Link {
   priority: ConnectionPriority;
   /** A connection event of the link's present interval (when it came up or its priority changed). */
   eventAnchor: number;
+  /** The connection event at which the link's last write was answered, under the intervals pace. */
+  lastAnswerEvent: number;
   /**
    * ms by which the timers of this link's write answers have fired late, not yet made up for:
    * the next answers come that much sooner, so the link keeps its configured pace on a busy page.
@@ -335,6 +337,7 @@ export class SimulatedRadio implements Radio {
             mtu: MIN_MTU,
             priority: 'balanced',
             eventAnchor: this.scheduler.now(),
+            lastAnswerEvent: Number.NEGATIVE_INFINITY,
             answerLateness: 0,
             characteristics: new Map(),
             pending: new Set(),
@@ -446,6 +449,7 @@ export class SimulatedRadio implements Radio {
     return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.read, (link) => {
       link.priority = priority;
       link.eventAnchor = this.scheduler.now();
+      link.lastAnswerEvent = Number.NEGATIVE_INFINITY;
     });
   }
 
@@ -478,11 +482,19 @@ export class SimulatedRadio implements Radio {
     link.answerLateness = Math.min(MAX_ANSWER_CATCH_UP_MS, link.answerLateness + Math.max(0, lateMs));
   }
 
-  /** ms from now to the link's next connection event; an event due now is taken as passed. */
+  /**
+   * ms from now to the connection event that answers a write made now: the link's next event (an
+   * event due now is taken as passed), and never the event that answered the write before. A
+   * browser may fire a timer a little before it is due, so the write that follows an answer can
+   * be made just before that answer's event; it still waits for the next.
+   */
   private untilNextEvent(link: Link): number {
     const interval = CONNECTION_INTERVALS_MS[link.priority];
-    const sinceAnchor = this.scheduler.now() - link.eventAnchor;
-    return (Math.floor(sinceAnchor / interval) + 1) * interval - sinceAnchor;
+    const now = this.scheduler.now();
+    const next = link.eventAnchor + (Math.floor((now - link.eventAnchor) / interval) + 1) * interval;
+    const event = next - link.lastAnswerEvent < interval / 2 ? next + interval : next;
+    link.lastAnswerEvent = event;
+    return event - now;
   }
 
   /** The scan's pace, which also paces the look for a device out of reach: never 0, a busy loop at latency 0. */
