@@ -1,5 +1,6 @@
 // The firmware image ships as a raw asset, so Metro must treat .bin files as assets.
 const crypto = require('node:crypto');
+const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -13,5 +14,14 @@ config.resolver.assetExts.push('bin');
 const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
 const configHash = crypto.createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}app-config-${configHash}`;
+
+// The UI library loads an icon font module for the few icons it draws itself (the app bar's back
+// arrow); the app's SVG icons stand in for it, so that no icon font is bundled.
+const libraryIcons = path.join(__dirname, 'src', 'ui', 'libraryIcons.tsx');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') return { type: 'sourceFile', filePath: libraryIcons };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

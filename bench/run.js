@@ -5,11 +5,25 @@
 // to stdout.
 const fs = require('node:fs');
 
-const { crowd, screenMsPerChunk, startupMs, transferShareOfLink } = require('./browser/figures');
+const {
+  crowd,
+  crowdAll,
+  firstLoadBytes,
+  memoryGrowthKb,
+  screenMsPerChunk,
+  startupMs,
+  transferShareOfIdeal,
+  updateSeconds,
+} = require('./browser/figures');
 const { exportWeb, jsBytes, launchBrowser, openThrottled, serve } = require('./browser/web');
-const { clientUsPerChunk, mergeUsPerReport } = require('./node/figures');
+const { clientUsPerChunk, idealUpdateMs, mergeUsPerReport } = require('./node/figures');
 
 const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
+/**
+ * The figures that take half a minute a run and follow the simulated link's pace more than the
+ * machine's (the heap over ten updates, the update over connection intervals): the median of three.
+ */
+const longRuns = 3;
 const TIME_LIMIT_MS = 15 * 60_000;
 
 const figures = [];
@@ -61,26 +75,45 @@ async function browserFigures() {
   let server;
   let browser;
   try {
-    figure('web-js-bytes', jsBytes(dir), 'bytes', 0, atMost(1_683_128, '1683128 bytes'));
+    figure('web-js-bytes', jsBytes(dir), 'bytes', 0, atMost(1_100_000, '1100000 bytes'));
     server = await serve(dir);
     const baseUrl = server.url;
     browser = await launchBrowser();
     const browserRuns = { runs, warmUp: 0 };
+    const longBrowserRuns = { runs: longRuns, warmUp: 0 };
     // One load first, so that the first timed start-up does not pay for Chromium's own start.
     const warm = await openThrottled(browser, baseUrl, '?scenario=default', 1);
     await warm.page.getByText('Find Devices').first().waitFor();
     await warm.context.close();
 
+    log('web: first load…');
+    const loaded = await firstLoadBytes(browser, baseUrl);
+    for (const { name, bytes } of loaded) log(`  ${bytes} B ${name}`);
+    figure('first-load-bytes', loaded.reduce((sum, { bytes }) => sum + bytes, 0), 'bytes', 0, atMost(900_000, '900000 bytes'));
+
     log('web: start-up…');
     figure('startup-ms-1x', await startupMs(browser, baseUrl, 1, browserRuns), 'ms', 0, atMost(637, '637 ms'));
-    figure('startup-ms-4x', await startupMs(browser, baseUrl, 4, browserRuns), 'ms', 0, atMost(2600, '2600 ms'));
+    figure('startup-ms-4x', await startupMs(browser, baseUrl, 4, browserRuns), 'ms', 0, atMost(1200, '1200 ms'));
 
     log('web: firmware screen per chunk at 1×…');
     figure('screen-ms-per-chunk-1x', await screenMsPerChunk(browser, baseUrl, 1, browserRuns), 'ms', 2, atMost(0.5, '0.5 ms'));
     log('web: transfer at 4×, latency 7.5 ms…');
-    const transfer = await transferShareOfLink(browser, baseUrl, 4, 7.5, browserRuns);
-    log(`  achieved ${transfer.achievedKiBps.toFixed(1)} KiB/s, bare link ${transfer.linkKiBps.toFixed(1)} KiB/s (medians)`);
-    figure('transfer-share-of-link-4x', transfer.share * 100, '%', 1, atLeast(95, '95 %'));
+    const idealMs = await idealUpdateMs(7.5);
+    const transfer = await transferShareOfIdeal(browser, baseUrl, 4, 7.5, idealMs, browserRuns);
+    log(`  tap to Done! ${transfer.tapToDoneMs.toFixed(0)} ms, ideal ${idealMs.toFixed(0)} ms; the chunks alone at ${(transfer.chunksShare * 100).toFixed(1)} % of theirs (medians)`);
+    figure('transfer-share-of-ideal-4x', transfer.share * 100, '%', 1, atLeast(95, '95 %'));
+
+    log('web: heap over 10 updates…');
+    const memory = await memoryGrowthKb(browser, baseUrl, 10, longBrowserRuns);
+    log(`  compiled code beside it: ${memory.codeKb.toFixed(0)} KB (median)`);
+    figure('memory-growth-10-updates-kb', memory.dataKb, 'KB', 0, atMost(100, '100 KB'));
+
+    log('web: update over connection intervals…');
+    const balanced = await updateSeconds(browser, baseUrl, 'balanced', longBrowserRuns);
+    const high = await updateSeconds(browser, baseUrl, 'high', longBrowserRuns);
+    // What the priority buys: the figures are told, not judged.
+    console.log(`update-seconds-balanced: ${balanced.toFixed(1)} s (goal: none, reported)`);
+    console.log(`update-seconds-high: ${high.toFixed(1)} s (goal: none, reported)`);
 
     for (const rate of [1, 4]) {
       log(`web: crowd scan at ${rate}×…`);
@@ -93,6 +126,13 @@ async function browserFigures() {
         // Reported only: the goal on long tasks is set for the throttled run.
         console.log(`crowd-long-task-share-1x: ${(result.longTaskShare * 100).toFixed(1)} % (goal: none, reported)`);
       }
+    }
+    for (const rate of [1, 4]) {
+      log(`web: scan of every device in the crowd at ${rate}×…`);
+      const result = await crowdAll(browser, baseUrl, rate, browserRuns);
+      log(`  ${result.framesPerSecond.toFixed(1)} frames a second (median)`);
+      figure(`crowd-all-p95-frame-ms-${rate}x`, result.p95FrameMs, 'ms', 1, atMost(rate === 1 ? 16.7 : 33.4, rate === 1 ? '16.7 ms' : '33.4 ms'));
+      if (rate === 4) figure('crowd-all-long-task-share-4x', result.longTaskShare * 100, '%', 1, atMost(5, '5 %'));
     }
   } finally {
     await browser?.close();

@@ -1,10 +1,13 @@
-// The figures measured in Chromium on the web export: start-up, a crowded scan, the firmware
-// screen's cost per chunk and the transfer's speed against the bare link, with the CPU throttled.
-const { mainThreadMs, openThrottled } = require('./web');
+// The figures measured in Chromium on the web export: the first load, start-up, crowded scans,
+// the firmware screen's cost per chunk, the update against its ideal time, the heap over
+// updates and the update's time over connection intervals, some with the CPU throttled.
+const { heapAfterGc, mainThreadMs, openThrottled } = require('./web');
 const { median, percentile, repeat } = require('../node/stats');
 
 const HALVORY_6C = 'C4:6C:00:00:00:01';
 const CROWD_WINDOW_MS = 10_000;
+/** Inside the four seconds of the scan of every device. */
+const CROWD_ALL_WINDOW_MS = 3_000;
 const LONG_WAIT_MS = 120_000;
 
 async function withPage(browser, baseUrl, query, rate, measure) {
@@ -82,6 +85,46 @@ async function crowdRun(browser, baseUrl, rate) {
   });
 }
 
+/**
+ * The scan of every device in the crowd (the web's "Scan all devices"), with all 300 listed:
+ * three seconds of its four, from the frame in which its spinner shows, timed as the search's.
+ */
+async function crowdAllRun(browser, baseUrl, rate) {
+  const window = await withPage(browser, baseUrl, '?scenario=crowd', rate, async ({ page }) => {
+    const scanAll = page.getByRole('button', { name: 'Scan all devices' });
+    await scanAll.waitFor({ timeout: LONG_WAIT_MS });
+    await scanAll.tap();
+    await page.getByLabel('Scanning all devices').waitFor({ timeout: LONG_WAIT_MS });
+    return page.evaluate(async (windowMs) => {
+      const bench = globalThis.__bench;
+      const from = performance.now();
+      bench.startFrames();
+      await new Promise((resolve) => setTimeout(resolve, windowMs));
+      bench.recordFrames = false;
+      const to = performance.now();
+      if (!document.querySelector('[aria-label="Scanning all devices"]')) throw new Error('the scan ended inside the window');
+      const intervals = bench.frames.slice(1).map((time, i) => time - bench.frames[i]);
+      let longMs = 0;
+      for (const task of bench.longTasks) {
+        const start = Math.max(task.start, from);
+        const end = Math.min(task.start + task.duration, to);
+        if (end > start) longMs += end - start;
+      }
+      return { intervals, longShare: longMs / (to - from), framesPerSecond: intervals.length / ((to - from) / 1000) };
+    }, CROWD_ALL_WINDOW_MS);
+  });
+  return { p95FrameMs: percentile(window.intervals, 0.95), longTaskShare: window.longShare, framesPerSecond: window.framesPerSecond };
+}
+
+async function crowdAll(browser, baseUrl, rate, runs) {
+  const results = await repeat(() => crowdAllRun(browser, baseUrl, rate), runs);
+  return {
+    p95FrameMs: median(results.map((result) => result.p95FrameMs)),
+    longTaskShare: median(results.map((result) => result.longTaskShare)),
+    framesPerSecond: median(results.map((result) => result.framesPerSecond)),
+  };
+}
+
 async function crowd(browser, baseUrl, rate, runs) {
   const results = await repeat(() => crowdRun(browser, baseUrl, rate), runs);
   return {
@@ -114,34 +157,45 @@ function chunkWrites(writes) {
 }
 
 /**
- * Taps Upgrade and waits for "Done!". The page watches for it itself, through its mutations: a
- * locator's wait would poll the page at every frame and add its own work to the figures.
+ * Taps Upgrade and waits for "Done!". The page watches for it itself, through its mutations once
+ * the device has answered the end marker (an earlier run's "Done!" may still show before): a
+ * locator's wait would poll the page at every frame and add its own work to the figures. If the
+ * screen had nothing to change (it still showed "Done!"), the frame after that answer counts.
+ * Resolves with the image's writes and the ms from the tap (the pointer event's time) to "Done!".
  */
 async function runUpdate(page) {
   await page.evaluate(() => {
     const bench = globalThis.__bench;
     bench.writes = [];
+    bench.update = {};
+    document.addEventListener('pointerdown', (event) => (bench.update.tappedAt ??= event.timeStamp), { capture: true, once: true });
     bench.done = new Promise((resolve) => {
-      const shows = (node) => node.textContent === 'Done!';
-      const watcher = new MutationObserver((records) => {
-        for (const record of records) {
-          if (shows(record.target) || [...record.addedNodes].some(shows)) {
-            watcher.disconnect();
-            resolve();
-            return;
-          }
-        }
+      let endAnswered = false;
+      const check = () => {
+        if (bench.update.doneAt !== undefined || !document.body.textContent.includes('Done!')) return;
+        bench.update.doneAt = performance.now();
+        watcher.disconnect();
+        bench.onEndMarkerAnswered = undefined;
+        resolve();
+      };
+      const watcher = new MutationObserver(() => {
+        if (endAnswered) check();
       });
+      bench.onEndMarkerAnswered = () => {
+        endAnswered = true;
+        requestAnimationFrame(check);
+      };
       watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
   });
-  await page.getByRole('button', { name: 'Upgrade Firmware' }).tap();
+  await page.getByRole('button', { name: 'Upgrade Firmware' }).tap({ timeout: LONG_WAIT_MS });
   await page.evaluate((limitMs) => {
     let timer;
     const timeOut = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no "Done!"')), limitMs)));
     return Promise.race([globalThis.__bench.done, timeOut]).finally(() => clearTimeout(timer));
   }, LONG_WAIT_MS);
-  return chunkWrites(await page.evaluate(() => globalThis.__bench.writes));
+  const { writes, update } = await page.evaluate(() => ({ writes: globalThis.__bench.writes, update: globalThis.__bench.update }));
+  return { chunks: chunkWrites(writes), tapToDoneMs: update.doneAt - update.tappedAt };
 }
 
 /**
@@ -155,7 +209,7 @@ function screenMsPerChunk(browser, baseUrl, rate, runs) {
       withPage(browser, baseUrl, '?scenario=default&latency=0', rate, async ({ page, cdp }) => {
         await openFirmwareScreen(page);
         const before = await mainThreadMs(cdp);
-        const chunks = await runUpdate(page);
+        const { chunks } = await runUpdate(page);
         return ((await mainThreadMs(cdp)) - before) / chunks.length;
       }),
     runs,
@@ -163,37 +217,105 @@ function screenMsPerChunk(browser, baseUrl, rate, runs) {
 }
 
 /**
- * The update's speed with the firmware screen shown, over the bare link's: writes of chunk size
- * sent back to back straight to the simulated radio, on the same page, timers and throttle.
+ * The update from the Upgrade tap to "Done!" with the firmware screen shown, against its ideal
+ * time (`idealMs`, worked out from the simulated link's configured pace with no time for code).
+ * Also the share of the chunks' own stretch (first chunk sent to last answered) against their
+ * ideal, writes × latency, to tell where time is lost.
  */
-function transferShareOfLink(browser, baseUrl, rate, latency, runs) {
+function transferShareOfIdeal(browser, baseUrl, rate, latency, idealMs, runs) {
   return repeat(
     () =>
       withPage(browser, baseUrl, `?scenario=default&latency=${latency}`, rate, async ({ page }) => {
         await openFirmwareScreen(page);
-        const linkKiBps = await page.evaluate(async (remoteId) => {
-          const radio = globalThis.halvorySimulator;
-          const services = await radio.discoverServices(remoteId);
-          const service = services.find((candidate) => candidate.uuid.toLowerCase().startsWith('f000ffe0'));
-          const characteristic = service.characteristics.find((candidate) => candidate.uuid.toLowerCase().startsWith('f000ffe2'));
-          const chunk = new Uint8Array(244);
-          const writes = 100;
-          const started = performance.now();
-          // Not an update under way: the device refuses these writes, after the same delay.
-          for (let i = 0; i < writes; i++) await radio.write(remoteId, characteristic.id, chunk).catch(() => undefined);
-          return (writes * chunk.length) / 1024 / ((performance.now() - started) / 1000);
-        }, HALVORY_6C);
-        const chunks = await runUpdate(page);
-        const bytes = chunks.reduce((sum, write) => sum + write.bytes, 0);
-        const achievedKiBps = bytes / 1024 / ((chunks.at(-1).answeredAt - chunks[0].sentAt) / 1000);
-        return { linkKiBps, achievedKiBps };
+        const { chunks, tapToDoneMs } = await runUpdate(page);
+        const chunksMs = chunks.at(-1).answeredAt - chunks[0].sentAt;
+        return { tapToDoneMs, chunksShare: (chunks.length * latency) / chunksMs };
       }),
     runs,
   ).then((results) => ({
-    share: median(results.map((result) => result.achievedKiBps / result.linkKiBps)),
-    linkKiBps: median(results.map((result) => result.linkKiBps)),
-    achievedKiBps: median(results.map((result) => result.achievedKiBps)),
+    share: median(results.map((result) => idealMs / result.tapToDoneMs)),
+    tapToDoneMs: median(results.map((result) => result.tapToDoneMs)),
+    chunksShare: median(results.map((result) => result.chunksShare)),
   }));
 }
 
-module.exports = { startupMs, crowd, screenMsPerChunk, transferShareOfLink };
+/**
+ * The page's heap after garbage collection, compiled code left out (see `heapAfterGc`), after
+ * the first update and after the tenth, back to back at latency 0 on one page. Resolves with
+ * the growth in KB of the data, and of the code beside it.
+ */
+function memoryGrowthKb(browser, baseUrl, updates, runs) {
+  return repeat(
+    () =>
+      withPage(browser, baseUrl, '?scenario=default&latency=0', 1, async ({ page, cdp }) => {
+        await openFirmwareScreen(page);
+        // Each update is followed through the device's restart, until the screen tells its outcome.
+        const update = async () => {
+          await runUpdate(page);
+          await page.waitForFunction(() => /Now running|still runs|did not come back|could not be read/.test(document.body.textContent), null, {
+            timeout: LONG_WAIT_MS,
+            polling: 100,
+          });
+        };
+        await update();
+        const afterFirst = await heapAfterGc(cdp);
+        for (let i = 1; i < updates; i++) await update();
+        const afterLast = await heapAfterGc(cdp);
+        const completed = await page.evaluate((id) => globalThis.halvorySimulator.peripheral(id).updatesCompleted, HALVORY_6C);
+        if (completed !== updates) throw new Error(`${completed} updates completed, expected ${updates}`);
+        return { dataKb: (afterLast.data - afterFirst.data) / 1024, codeKb: (afterLast.code - afterFirst.code) / 1024 };
+      }),
+    runs,
+  ).then((results) => ({
+    dataKb: median(results.map((result) => result.dataKb)),
+    codeKb: median(results.map((result) => result.codeKb)),
+  }));
+}
+
+/**
+ * Seconds from the Upgrade tap to "Done!" for the bundled image, over the simulated device's
+ * connection-interval model (`pace=intervals`: one write with response per connection interval,
+ * 45 ms balanced and 15 ms high). For `high` the page asks the radio for high priority before
+ * the tap, as the update procedure does before its first chunk; for `balanced` the radio passes
+ * over every priority request, as a phone that does not honour them.
+ */
+function updateSeconds(browser, baseUrl, priority, runs) {
+  return repeat(
+    () =>
+      withPage(browser, baseUrl, '?scenario=default&pace=intervals', 1, async ({ page }) => {
+        await openFirmwareScreen(page);
+        await page.evaluate(
+          async ({ id, priority }) => {
+            if (priority === 'high') await globalThis.halvorySimulator.requestConnectionPriority(id, 'high');
+            else globalThis.__bench.ignorePriorityRequests = true;
+          },
+          { id: HALVORY_6C, priority },
+        );
+        const { tapToDoneMs } = await runUpdate(page);
+        const inForce = await page.evaluate((id) => globalThis.halvorySimulator.connectionPriority(id), HALVORY_6C);
+        if (priority === 'balanced' && inForce !== 'balanced') throw new Error(`the link ran at ${inForce} priority`);
+        return tapToDoneMs / 1000;
+      }),
+    runs,
+  ).then(median);
+}
+
+/**
+ * Everything the first screen downloads: the page, scripts, fonts, images (the bodies'
+ * bytes, from the page's resource timing), once Find Devices is drawn and the network has been
+ * quiet for half a second.
+ */
+async function firstLoadBytes(browser, baseUrl) {
+  return withPage(browser, baseUrl, '?scenario=default', 1, async ({ page }) => {
+    await page.waitForFunction(() => typeof globalThis.__bench.findDevicesFrame === 'number', null, { timeout: LONG_WAIT_MS });
+    await page.waitForLoadState('networkidle');
+    return page.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => ({
+        name: new URL(entry.name).pathname,
+        bytes: entry.encodedBodySize,
+      })),
+    );
+  });
+}
+
+module.exports = { startupMs, crowd, crowdAll, screenMsPerChunk, transferShareOfIdeal, memoryGrowthKb, updateSeconds, firstLoadBytes };

@@ -57,6 +57,36 @@ async function openThrottled(browser, baseUrl, query, rate) {
   return { page, context, cdp, errors };
 }
 
+/**
+ * The page's heap after garbage collection, from a heap snapshot (the protocol collects garbage
+ * before it takes one): `data`, the bytes of everything but compiled code, and `code`. V8 keeps
+ * compiling hotter functions over the first runs of anything, so code grows for a while without
+ * any data being kept.
+ */
+async function heapAfterGc(cdp) {
+  const chunks = [];
+  const collect = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const typeNames = snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let data = 0;
+  let code = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (typeNames[nodes[i + typeAt]] === 'code') code += nodes[i + sizeAt];
+    else data += nodes[i + sizeAt];
+  }
+  return { data, code };
+}
+
 /** Main-thread time so far, in ms (the DevTools protocol's TaskDuration). */
 async function mainThreadMs(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -65,7 +95,8 @@ async function mainThreadMs(cdp) {
 
 /**
  * Runs in the page before the app: notes the frame that first shows "Find Devices", every
- * animation frame's time while asked to, long tasks, and the radio's writes (time sent, time answered).
+ * animation frame's time while asked to, long tasks, the radio's writes (time sent, time answered)
+ * and how often each of its other link calls was made.
  */
 function installRecorder() {
   const bench = {
@@ -101,20 +132,39 @@ function installRecorder() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });
-  // Once the app has made its simulated radio, its writes are timed (the radio itself is unchanged).
-  const wrapWrites = () => {
+  // Once the app has made its simulated radio, its writes are timed and its other link calls
+  // counted (the radio itself is unchanged). A page can also have the radio pass over the app's
+  // connection priority requests, as a phone that does not honour them.
+  bench.calls = {};
+  bench.ignorePriorityRequests = false;
+  const wrapRadio = () => {
     const radio = globalThis.halvorySimulator;
-    if (!radio) return void setTimeout(wrapWrites, 50);
+    if (!radio) return void setTimeout(wrapRadio, 50);
     const write = radio.write.bind(radio);
     radio.write = (remoteId, characteristicId, value, op) => {
       const record = { sentAt: performance.now(), bytes: value.length, answeredAt: undefined };
       bench.writes.push(record);
       const answer = write(remoteId, characteristicId, value, op);
-      answer.then(() => (record.answeredAt = performance.now()), () => undefined);
+      const endMarker = value.length === 2 && value[0] === 0x43 && value[1] === 0x21;
+      answer.then(
+        () => {
+          record.answeredAt = performance.now();
+          if (endMarker) bench.onEndMarkerAnswered?.();
+        },
+        () => undefined,
+      );
       return answer;
     };
+    for (const name of ['discoverServices', 'read', 'requestMtu', 'setNotify', 'readRssi', 'requestConnectionPriority']) {
+      const call = radio[name].bind(radio);
+      radio[name] = (...args) => {
+        bench.calls[name] = (bench.calls[name] ?? 0) + 1;
+        if (name === 'requestConnectionPriority' && bench.ignorePriorityRequests) return Promise.resolve();
+        return call(...args);
+      };
+    }
   };
-  wrapWrites();
+  wrapRadio();
 }
 
-module.exports = { exportWeb, jsBytes, serve, launchBrowser, openThrottled, mainThreadMs };
+module.exports = { exportWeb, jsBytes, serve, launchBrowser, openThrottled, mainThreadMs, heapAfterGc };

@@ -9,6 +9,7 @@ const { createSimulatedRadio, HALVORY_6C_ID } = require('../../src/ble/simulated
 const { parseStartValue } = require('../../src/platform/startValue');
 const { emptyAdvertisement } = require('../../src/ble/types');
 const { updateFirmware } = require('../../src/firmware/updateFirmware');
+const { readFirmwareRevision } = require('../../src/firmware/verifyRestart');
 const { makeImage, sampleImage } = require('./image');
 const { median, nowUs, repeat } = require('./stats');
 
@@ -169,7 +170,38 @@ async function linkKiBps(latency) {
   return last.totalBytes / 1024 / ((last.at - last.chunksStartedAt) / 1000);
 }
 
-module.exports = { clientUsPerChunk, mergeUsPerReport, linkKiBps };
+/**
+ * The update's ideal time in ms at this latency, from the Upgrade tap to the acknowledged end
+ * marker, on a clock that moves only when the next timer is due: what the screen does first (it
+ * reads the firmware version), then the procedure itself, with every write, round trip and fixed
+ * wait at the simulated link's configured pace and no time for any code.
+ */
+async function idealUpdateMs(latency) {
+  const clock = virtualClock();
+  const { client } = await connected(clock.scheduler, clock.scheduler, latency);
+  let connectedNow = false;
+  client.connect(device).then(() => (connectedNow = true));
+  await clock.runUntil(() => connectedNow);
+  const image = sampleImage();
+  const startedAt = clock.scheduler.now();
+  let outcome;
+  (async () => {
+    await readFirmwareRevision(client, device);
+    return updateFirmware(
+      device,
+      { client, assets: { load: async () => image }, scheduler: clock.scheduler, startValueText: START_VALUE_TEXT },
+      { chunkAcknowledged: () => undefined, rebuild: () => undefined },
+    );
+  })().then(
+    (ok) => (outcome = ok ? 'done' : 'failed'),
+    (error) => (outcome = error),
+  );
+  await clock.runUntil(() => outcome !== undefined);
+  if (outcome !== 'done') throw new Error(`the ideal update did not complete: ${outcome}`);
+  return clock.scheduler.now() - startedAt;
+}
+
+module.exports = { clientUsPerChunk, mergeUsPerReport, linkKiBps, idealUpdateMs };
 
 if (require.main === module) {
   (async () => {
@@ -178,5 +210,6 @@ if (require.main === module) {
     console.log('merge 300', (await mergeUsPerReport(300, options)).toFixed(2));
     console.log('merge 3000', (await mergeUsPerReport(3000, options)).toFixed(2));
     console.log('link 7.5', (await linkKiBps(7.5)).toFixed(1));
+    console.log('ideal update ms 7.5', (await idealUpdateMs(7.5)).toFixed(1));
   })();
 }

@@ -26,6 +26,13 @@ export const baseUrlVariable = (build: BuildName) => `HALVORY_E2E_URL_${build.to
 
 const exportTimeoutMs = 10 * 60_000;
 
+/**
+ * The web build's bundle is tree-shaken: of a library, only the exports the app uses are
+ * bundled (RxJS's operators, the UI library's parts). Expo's bundler does it in production
+ * builds when asked through these variables; `npm run web:export` sets them too.
+ */
+export const webExportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' } as const;
+
 export function exportWeb(build: BuildName): void {
   const { dir, args } = builds[build];
   exportWebInto(dir, args);
@@ -40,7 +47,7 @@ export function exportWebInto(dir: string, args: readonly string[] = [], quiet =
     cwd: root,
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
     timeout: exportTimeoutMs,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...process.env, ...webExportEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
 }
 

@@ -14,12 +14,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { BleClient } from '../ble/client/BleClient';
 import type { DeviceHandle } from '../ble/types';
 import { HalvoryScreen } from '../device/HalvoryScreen';
-import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { FleetScreen } from '../fleet/FleetScreen';
 import { HistoryScreen } from '../history/HistoryScreen';
 import { AdapterGate } from './AdapterGate';
+import { FirmwareScreen } from './FirmwareScreen';
 import { BleProvider, sharedBleClient, useBleClient } from '../ui/BleProvider';
 import { deviceTitle } from '../ui/deviceName';
+import { renderIcon } from '../ui/icons';
 import { ReadableColumn } from '../ui/ReadableColumn';
 import { deviceFromParams, type RootStackParamList } from '../ui/routes';
 import { clearRenderFault, failRender, RenderFault } from './renderFault';
@@ -27,6 +28,7 @@ import { ShellErrorBoundary } from './ShellErrorBoundary';
 import { webLinking } from './webLinking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const paperSettings = { icon: renderIcon };
 
 const navigationThemes = adaptNavigationTheme({
   reactNavigationLight: NavigationLightTheme,
@@ -70,7 +72,7 @@ function DevicePage(props: NativeStackScreenProps<RootStackParamList, 'Device'>)
 
 function FirmwareUpdatePage(props: NativeStackScreenProps<RootStackParamList, 'FirmwareUpdate'>) {
   const device = useRouteDevice(props);
-  return device ? <FirmwareUpdateWidget device={device} /> : null;
+  return device ? <FirmwareScreen device={device} /> : null;
 }
 
 /** The browser tab's title follows the screen: "Halvory · Find Devices", "Halvory · Halvory 6C". */
@@ -131,7 +133,7 @@ export function BlueApp({ client, navigationRef }: BlueAppProps) {
   }, []);
   const app = (
     <SafeAreaProvider>
-      <PaperProvider theme={dark ? MD3DarkTheme : MD3LightTheme}>
+      <PaperProvider theme={dark ? MD3DarkTheme : MD3LightTheme} settings={paperSettings}>
         <ShellErrorBoundary onReset={backToFindDevices}>
           <RenderFault />
           <NavigationContainer

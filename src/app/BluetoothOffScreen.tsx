@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Linking, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
@@ -7,6 +6,7 @@ import type { AdapterState } from '../ble/types';
 import { RadioChoiceBar } from '../discovery/RadioChoice';
 import { useBleClient } from '../ui/BleProvider';
 import { fireAndForget } from '../ble/reportUnhandled';
+import { SvgIcon } from '../ui/icons';
 import { touchTarget } from '../ui/touchTargets';
 
 export interface BluetoothOffScreenProps {
@@ -37,7 +37,7 @@ export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
   const canOpenSettings = adapterState === 'unauthorized' && Platform.OS !== 'web';
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <MaterialCommunityIcons name="bluetooth-off" size={200} color={theme.colors.onSurfaceVariant} />
+      <SvgIcon name="bluetooth-off" size={200} color={theme.colors.onSurfaceVariant} />
       <Text variant="titleSmall" style={styles.status}>
         {adapterStatusText(adapterState)}
       </Text>

@@ -4,15 +4,16 @@ import { createRadio, optionsFromQuery } from './radio.web';
 beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
-test('known scenario, faults and latency are taken', () => {
-  expect(optionsFromQuery('?scenario=crowd&fault=reject-chunk:3,short-serial&latency=50')).toEqual({
+test('known scenario, faults, latency and pace are taken', () => {
+  expect(optionsFromQuery('?scenario=crowd&fault=reject-chunk:3,short-serial&latency=50&pace=intervals')).toEqual({
     scenario: 'crowd',
     faults: [{ kind: 'reject-chunk', chunk: 3 }, { kind: 'short-serial' }],
     latency: 50,
+    pace: 'intervals',
   });
 });
 
-test.each(['?scenario=constructor&latency=-5', '?scenario=__proto__&latency=Infinity', '?latency=&fault=eval(1)'])(
+test.each(['?scenario=constructor&latency=-5', '?scenario=__proto__&latency=Infinity', '?latency=&fault=eval(1)', '?pace=toString'])(
   'unknown values in %s are ignored with a warning',
   (query) => {
     expect(optionsFromQuery(query)).toEqual({ faults: [] });

@@ -5,6 +5,7 @@ import {
   createSimulatedRadio,
   isScenarioName,
   isSimulatedLatency,
+  isSimulatedPace,
   parseFaults,
   type SimulatedRadio,
   type SimulatedRadioOptions,
@@ -34,7 +35,7 @@ export function createRadio(): Radio {
 }
 
 /**
- * Reads `?scenario=NAME&fault=a,b&latency=MS`. The query is outside input: values that are not
+ * Reads `?scenario=NAME&fault=a,b&latency=MS&pace=PACE`. The query is outside input: values that are not
  * known scenarios, faults or latencies are ignored with a warning.
  */
 export function optionsFromQuery(query: string): SimulatedRadioOptions {
@@ -58,6 +59,12 @@ export function optionsFromQuery(query: string): SimulatedRadioOptions {
     } else {
       ignored(simulatorQueryKeys.latency, latencyText);
     }
+  }
+
+  const pace = params.get(simulatorQueryKeys.pace);
+  if (pace !== null) {
+    if (isSimulatedPace(pace)) options.pace = pace;
+    else ignored(simulatorQueryKeys.pace, pace);
   }
   return options;
 }

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { BleClient } from '../ble/client/BleClient';
 import { isBleError } from '../ble/errors';
@@ -10,6 +10,7 @@ import type { DeviceHandle } from '../ble/types';
 import { useBleClient } from '../ui/BleProvider';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
+import { Spinner } from '../ui/Spinner';
 import { useOpenOnce } from '../ui/useOpenOnce';
 import { useStream, useStreamSnapshot, valueUnlessFailed } from '../ui/useStream';
 import { deviceTitle } from '../ui/deviceName';
@@ -145,7 +146,7 @@ function DiscoveryControl({ client, device }: DeviceProps) {
   const discovering$ = useMemo(() => client.isDiscoveringServices$(device), [client, device]);
   const discovering = useStream(discovering$, false);
   if (discovering) {
-    return <ActivityIndicator size="small" style={styles.spinner} accessibilityLabel="Discovering services" />;
+    return <Spinner size="small" style={styles.spinner} accessibilityLabel="Discovering services" />;
   }
   return (
     <ToolButton

@@ -2,7 +2,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, scan, tap } from 'rxjs';
 
@@ -17,6 +17,7 @@ import { latestPerFrame } from '../ui/latestPerFrame';
 import { useOpenOnce } from '../ui/useOpenOnce';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
 import type { RootStackParamList } from '../ui/routes';
+import { Spinner } from '../ui/Spinner';
 import { useStream } from '../ui/useStream';
 import { differsAtMostInRssi, listToDraw, RssiBoard, RssiBoardContext } from './liveRssi';
 import { radioFallbackNotice } from '../ble/radioChoice';
@@ -122,7 +123,7 @@ function WebRefreshAction({
   searching: boolean;
   refresh: () => void;
 }) {
-  if (refreshing) return <ActivityIndicator style={styles.webRefreshing} accessibilityLabel="Scanning all devices" />;
+  if (refreshing) return <Spinner style={styles.webRefreshing} accessibilityLabel="Scanning all devices" />;
   // During a search the press could start nothing: the button says so by being disabled.
   return (
     <Appbar.Action

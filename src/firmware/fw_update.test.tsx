@@ -18,6 +18,7 @@ import {
   TEST_START_VALUE_TEXT,
   transferRig,
   type TransferRig,
+  writesOf,
 } from '../testing/firmwareTestRig';
 import { parseFaults } from '../ble/simulated/faults';
 import { deferred } from '../testing/deferred';
@@ -139,14 +140,14 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Preparing the device…')).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText(first) !== null);
-    expect(rig.peripheral.writes).toHaveLength(3);
+    expect(rig.peripheral.writeCount).toBe(3);
     expect(screen.getByText('Sending 2 of 2')).toBeTruthy();
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
     expect(ringValue()).toBe(ring);
     expect(screen.getByText(/^\d+\.\d KB\/s, \d+:\d\d remaining$/)).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText('Done!') !== null);
-    expect(rig.peripheral.writes.map((write) => write.value.length)).toEqual([4, 22, 244, length - 244, 2]);
+    expect(rig.peripheral.recentWrites.map((write) => write.value.length)).toEqual([4, 22, 244, length - 244, 2]);
     expect(screen.getByText('Done')).toBeTruthy();
     expect(screen.queryByText(/%$/)).toBeNull();
     expect(screen.queryByText(/^(Preparing|Sending|Confirming)/)).toBeNull();
@@ -166,7 +167,7 @@ describe('FirmwareUpdateWidget', () => {
     await renderScreen(rig, { image });
 
     fireEvent.press(upgradeButton());
-    await advanceUntil(() => rig.peripheral.writes.length === 4);
+    await advanceUntil(() => rig.peripheral.writeCount === 4);
     await advance(1_000);
     // Every chunk is on the device and "C!" is on its way: the ring is full, the update not done.
     expect(ringValue()).toBe(100);
@@ -239,7 +240,7 @@ describe('FirmwareUpdateWidget', () => {
       .mockImplementation((callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number);
     const rig = await transferRig({ latency: 1 });
     const chunks = 2000;
-    const chunksSent = () => Math.max(0, rig.peripheral.writes.length - 2);
+    const chunksSent = () => Math.max(0, rig.peripheral.writeCount - 2);
     let commits = 0;
     let sentAtCommit = 0;
     const onCommit = () => {
@@ -346,7 +347,7 @@ describe('FirmwareUpdateWidget', () => {
       (rig: TransferRig) => {
         const write = rig.radio.write.bind(rig.radio);
         rig.radio.write = (...args) => {
-          if (rig.peripheral.writes.length === 3) rig.radio.setAdapterState('off');
+          if (rig.peripheral.writeCount === 3) rig.radio.setAdapterState('off');
           return write(...args);
         };
       },
@@ -391,7 +392,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Upgrade failed')).toBeTruthy();
 
     await advance(5_000);
-    expect(rig.peripheral.writes.every((write) => write.accepted)).toBe(true);
+    expect(rig.peripheral.refusedWriteCount).toBe(0);
     expect(rig.peripheral.updatesCompleted).toBe(1);
   });
 
@@ -429,14 +430,14 @@ describe('FirmwareUpdateWidget', () => {
     back(navigation);
     await advance(20);
     expect(screen.getByText('Stop the update?')).toBeTruthy();
-    const writesAtStop = rig.peripheral.writes.length;
+    const writesAtStop = rig.peripheral.writeCount;
     fireEvent.press(screen.getByText('Stop'));
     await advance(5_000);
     expect(screen.getByText('Device screen')).toBeTruthy();
     expect(screen.queryByText('Firmware Upgrade')).toBeNull();
     // The chunk in flight when the screen closed was completed; nothing followed it.
-    expect(rig.peripheral.writes.length).toBe(writesAtStop + 1);
-    expect(rig.peripheral.writes.every((write) => write.value.length !== 2)).toBe(true);
+    expect(rig.peripheral.writeCount).toBe(writesAtStop + 1);
+    expect(rig.peripheral.recentWrites.at(-1)?.value.length).not.toBe(2);
     expect(rig.peripheral.updatesCompleted).toBe(0);
     expect(deactivate).toHaveBeenCalledWith(activate.mock.calls[0][0]);
 
@@ -481,7 +482,7 @@ describe('FirmwareUpdateWidget', () => {
     await renderScreen(rig, { image: firmwareImage(488, [1, 4, 2]), deviceScreen: true });
     await advance(2_000);
     fireEvent.press(upgradeButton());
-    await advanceUntil(() => rig.peripheral.writes.length === 4);
+    await advanceUntil(() => rig.peripheral.writeCount === 4);
 
     fireEvent.press(screen.getByLabelText('Back'));
     await advance(20);
@@ -584,7 +585,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Upgrade failed')).toBeTruthy();
     const shown = screen.getByText(message);
     const chunk = Number(message.exec(String(shown.props.children))![1]);
-    expect(rig.peripheral.writes.filter((write) => write.accepted)).toHaveLength(2 + chunk - 1);
+    expect(rig.peripheral.writeCount - rig.peripheral.refusedWriteCount).toBe(2 + chunk - 1);
   });
 
   test('a version read that times out before the run ends it as what it is', async () => {
@@ -592,13 +593,13 @@ describe('FirmwareUpdateWidget', () => {
     // The read before the update is never answered.
     const read = rig.radio.read.bind(rig.radio);
     rig.radio.read = (remoteId, characteristicId, op) =>
-      rig.peripheral.writes.length === 0 ? new Promise<Uint8Array>(() => undefined) : read(remoteId, characteristicId, op);
+      rig.peripheral.writeCount === 0 ? new Promise<Uint8Array>(() => undefined) : read(remoteId, characteristicId, op);
     await renderScreen(rig);
     fireEvent.press(upgradeButton());
     await advance(11_000);
     expect(screen.getByText('Upgrade failed')).toBeTruthy();
     expect(screen.getByText('Reading the firmware version failed: Read timed out after 10 s; the link was closed')).toBeTruthy();
-    expect(rig.peripheral.writes).toEqual([]);
+    expect(rig.peripheral.writeCount).toBe(0);
   });
 
   test('a second run repeats the whole exchange and "Done!" stays until its first chunk', async () => {
@@ -607,24 +608,24 @@ describe('FirmwareUpdateWidget', () => {
 
     fireEvent.press(upgradeButton());
     await advanceUntil(() => screen.queryByText(/^Now running/) !== null);
-    const firstRun = rig.peripheral.writes.length;
+    const firstRun = rig.peripheral.writeCount;
 
     fireEvent.press(upgradeButton());
     // The device runs the image's version now.
     await advanceUntil(() => screen.queryByText('The device already runs v2.0.1. Send it again?') !== null);
     fireEvent.press(screen.getByText('Send'));
-    await advanceUntil(() => rig.peripheral.writes.length === firstRun + 2);
+    await advanceUntil(() => rig.peripheral.writeCount === firstRun + 2);
     await advance(5);
     expect(screen.getByText('Done!')).toBeTruthy();
     expect(screen.getByText('Done')).toBeTruthy();
     expect(screen.queryByText(/^Total time/)).toBeNull();
 
     await advanceUntil(() => shownPercent() >= 50);
-    expect(rig.peripheral.writes).toHaveLength(firstRun + 3);
+    expect(rig.peripheral.writeCount).toBe(firstRun + 3);
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText('Done!') !== null);
-    const lengths = rig.peripheral.writes.map((write) => write.value.length);
+    const lengths = rig.peripheral.recentWrites.map((write) => write.value.length);
     expect(lengths).toEqual([4, 22, 244, 244, 2, 4, 22, 244, 244, 2]);
     const calls = (op: string) => rig.log.filter((event) => event.op === op).length;
     expect([calls('requestMtu'), calls('setNotify')]).toEqual([2, 2]);
@@ -678,7 +679,7 @@ describe('FirmwareUpdateWidget', () => {
 
     fireEvent.press(upgradeButton());
     await advanceUntil(() => screen.queryByText(/^Now running/) !== null);
-    const chunks = rig.peripheral.writes.slice(2, -1).map((write) => write.value.length);
+    const chunks = rig.peripheral.recentWrites.slice(2, -1).map((write) => write.value.length);
     expect(chunks.reduce((sum, length) => sum + length, 0)).toBe(1_220);
     expect(screen.getByText('Now running v1.4.2 (was v1.3.0)')).toBeTruthy();
 
@@ -703,7 +704,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText(bundledLine)).toBeTruthy();
     await advanceUntil(() => screen.queryByText(/^Now running/) !== null);
     expect(screen.getByText('Now running v2.0.1 (was v1.3.0)')).toBeTruthy();
-    const sent = rig.peripheral.writes.slice(2, -1).reduce((sum, write) => sum + write.value.length, 0);
+    const sent = writesOf(rig.log).slice(2, -1).reduce((sum, write) => sum + write.value.length, 0);
     expect(sent).toBe(244 * 40);
     // Once the run has ended, the file the user chose is the next one's.
     expect(screen.getByText('Image: other.bin · v1.4.2 · 488 bytes')).toBeTruthy();
@@ -729,7 +730,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.queryByText(/^tiny\.bin/)).toBeNull();
 
     // The user asks to leave and does not answer before the transfer ends.
-    await advanceUntil(() => rig.peripheral.writes.length >= 4);
+    await advanceUntil(() => rig.peripheral.writeCount >= 4);
     fireEvent.press(screen.getByLabelText('Back'));
     await advance(20);
     expect(screen.getByText('Stop the update?')).toBeTruthy();

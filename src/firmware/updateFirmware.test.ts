@@ -103,18 +103,19 @@ describe('updateFirmware', () => {
 
     expect(outcome).toMatchObject({ result: true });
     const sizes = chunkSizes(image.length);
-    const received = rig.peripheral.writes;
-    expect(received.map((write) => write.value.length)).toEqual([4, 22, ...sizes, 2]);
-    expect(received.every((write) => write.accepted)).toBe(true);
-    expect(received[0].value).toEqual(TEST_START_VALUE);
-    expect(received[1].value).toEqual(expectedIdentifyRecord(image));
-    received.slice(2, -1).forEach((write, k) => expect(write.value).toEqual(image.subarray(244 * k, 244 * k + 244)));
-    expect([...received[received.length - 1].value]).toEqual([0x43, 0x21]);
+    // What went to the radio, in order; the device counts what it took (it keeps only the last few writes).
+    const sent = writesOf(rig.log);
+    expect(sent.map((write) => write.value.length)).toEqual([4, 22, ...sizes, 2]);
+    expect(rig.peripheral.writeCount).toBe(sent.length);
+    expect(rig.peripheral.refusedWriteCount).toBe(0);
+    expect(sent[0].value).toEqual(TEST_START_VALUE);
+    expect(sent[1].value).toEqual(expectedIdentifyRecord(image));
+    sent.slice(2, -1).forEach((write, k) => expect(write.value).toEqual(image.subarray(244 * k, 244 * k + 244)));
+    expect([...sent[sent.length - 1].value]).toEqual([0x43, 0x21]);
     expect(rig.peripheral.updatesCompleted).toBe(1);
 
     // Chunks are views of the loaded image, not copies.
-    const writes = writesOf(rig.log);
-    expect(writes.slice(2, -1).every((write) => write.value.buffer === image.buffer)).toBe(true);
+    expect(sent.slice(2, -1).every((write) => write.value.buffer === image.buffer)).toBe(true);
 
     // Progress after each acknowledged chunk is the share sent, exactly 1 after the last.
     const expected = sizes.map((_, k) => Math.min(244 * (k + 1), image.length) / image.length);
@@ -128,10 +129,10 @@ describe('updateFirmware', () => {
     const discoveredAt = rig.log.find((event) => event.op === 'done' && event.of.op === 'discoverServices')!.at;
     expect(at('discoverServices') - at('requestMtu')).toBe(100);
     expect(at('setNotify') - discoveredAt).toBe(300);
-    expect(writes[0].at - at('setNotify')).toBe(300);
-    expect(writes[1].at - writes[0].doneAt!).toBe(100);
-    expect(writes[2].at - writes[1].doneAt!).toBe(100);
-    for (let k = 3; k < writes.length; k++) expect(writes[k].at).toBe(writes[k - 1].doneAt);
+    expect(sent[0].at - at('setNotify')).toBe(300);
+    expect(sent[1].at - sent[0].doneAt!).toBe(100);
+    expect(sent[2].at - sent[1].doneAt!).toBe(100);
+    for (let k = 3; k < sent.length; k++) expect(sent[k].at).toBe(sent[k - 1].doneAt);
   });
 
   test('asks for MTU 248 and notifications without waiting for either', async () => {
@@ -191,7 +192,7 @@ describe('updateFirmware', () => {
     const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(488)) });
     expect(outcome.error).toMatchObject({ code: 'notConnected' });
     expect(outcome.at).toBe(startedAt + 100);
-    expect(rig.peripheral.writes).toEqual([]);
+    expect(rig.peripheral.writeCount).toBe(0);
     // The MTU request, sent first, fails on its own and is reported.
     expect(reported).toHaveBeenCalledWith(expect.objectContaining({ code: 'notConnected' }));
   });
@@ -201,7 +202,7 @@ describe('updateFirmware', () => {
     const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(488)) });
     expect(outcome.error).toBeInstanceOf(BleError);
     expect(outcome.error).toMatchObject({ code: 'notFound' });
-    expect(rig.peripheral.writes).toEqual([]);
+    expect(rig.peripheral.writeCount).toBe(0);
   });
 
   test('stops at a rejected third chunk, keeping the progress of two', async () => {
@@ -210,7 +211,7 @@ describe('updateFirmware', () => {
     const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), screen });
 
     expect(outcome.error).toMatchObject({ code: 'rejected' });
-    expect(rig.peripheral.writes.map((write) => [write.value.length, write.accepted])).toEqual([
+    expect(rig.peripheral.recentWrites.map((write) => [write.value.length, write.accepted])).toEqual([
       [4, true],
       [22, true],
       [244, true],
@@ -231,7 +232,7 @@ describe('updateFirmware', () => {
     expect(outcome.error).toMatchObject({ code: 'disconnected' });
     expect(droppedAt).toBeDefined();
     expect(outcome.at).toBe(droppedAt);
-    expect(rig.peripheral.writes.map((write) => write.accepted)).toEqual([true, true, true, false]);
+    expect(rig.peripheral.recentWrites.map((write) => write.accepted)).toEqual([true, true, true, false]);
     expect(screen.progress).toEqual([0.25]);
   });
 
@@ -245,7 +246,7 @@ describe('updateFirmware', () => {
     };
     const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), screen });
     expect(outcome.error).toEqual(new Error('closed'));
-    expect(rig.peripheral.writes.map((write) => write.value.length)).toEqual([4, 22, 244]);
+    expect(rig.peripheral.recentWrites.map((write) => write.value.length)).toEqual([4, 22, 244]);
   });
 });
 
@@ -360,7 +361,7 @@ describe('updateFirmware failures name their step and cause', () => {
     };
     const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), screen: switchOffDuringChunkThree });
     expect((outcome.error as Error).message).toBe('Bluetooth is off');
-    expect(rig.peripheral.writes.map((write) => write.accepted)).toEqual([true, true, true, true]);
+    expect(rig.peripheral.recentWrites.map((write) => write.accepted)).toEqual([true, true, true, true]);
     expect(screen.progress).toEqual([0.25, 0.5]);
   });
 });
@@ -370,7 +371,7 @@ describe('one transfer per device', () => {
     const rig = await transferRig();
     const first = startTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
     await jest.advanceTimersByTimeAsync(1_000);
-    const writesBefore = rig.peripheral.writes.length;
+    const writesBefore = rig.peripheral.writeCount;
     const logBefore = rig.log.length;
 
     // The same device, as another screen would name it.
@@ -381,11 +382,11 @@ describe('one transfer per device', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(second.error).toBeInstanceOf(TransferRefusedError);
     expect(rig.log.length).toBe(logBefore);
-    expect(rig.peripheral.writes.length).toBe(writesBefore);
+    expect(rig.peripheral.writeCount).toBe(writesBefore);
 
     await jest.advanceTimersByTimeAsync(5_000);
     expect(first.result).toBe(true);
-    expect(rig.peripheral.writes.every((write) => write.accepted)).toBe(true);
+    expect(rig.peripheral.refusedWriteCount).toBe(0);
     expect(rig.peripheral.updatesCompleted).toBe(1);
   });
 
@@ -447,7 +448,7 @@ describe('a retry after an unfinished transfer renews the link first', () => {
     const linkClosed = !rig.peripheral.connected;
     if (linkClosed) await connectNow(rig.client, rig.device);
     const logBefore = rig.log.length;
-    const writesBefore = rig.peripheral.writes.length;
+    const refusedBefore = rig.peripheral.refusedWriteCount;
 
     const retry = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)) });
 
@@ -465,7 +466,7 @@ describe('a retry after an unfinished transfer renews the link first', () => {
       'write 244',
       'write 2',
     ]);
-    expect(rig.peripheral.writes.slice(writesBefore).every((write) => write.accepted)).toBe(true);
+    expect(rig.peripheral.refusedWriteCount).toBe(refusedBefore);
     expect(rig.peripheral.updatesCompleted).toBe(1);
   });
 
@@ -490,7 +491,7 @@ describe('connection priority', () => {
     const asked: { priority: string; writesBefore: number }[] = [];
     const request = rig.radio.requestConnectionPriority.bind(rig.radio);
     rig.radio.requestConnectionPriority = (remoteId, priority, op) => {
-      asked.push({ priority, writesBefore: rig.peripheral.writes.length });
+      asked.push({ priority, writesBefore: rig.peripheral.writeCount });
       return refuse ? Promise.reject(new BleError('rejected', 'Request refused')) : request(remoteId, priority, op);
     };
     return asked;

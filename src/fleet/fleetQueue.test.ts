@@ -51,7 +51,7 @@ describe('a run over the fleet scenario', () => {
       /^7 done, 2 skipped, 3 failed · \d+ (min \d+ )?s$/,
     );
     // The skipped devices were read, never written to.
-    for (const id of [number(3), number(9)]) expect(rig.radio.peripheral(id).writes).toEqual([]);
+    for (const id of [number(3), number(9)]) expect(rig.radio.peripheral(id).writeCount).toBe(0);
     for (const row of rig.queue.rows.filter((each) => each.status === 'done')) {
       expect(rig.radio.peripheral(row.device.remoteId).firmwareRevision).toBe('v1.4.2');
       expect(row).toMatchObject({ versionBefore: 'v1.3.0', versionAfter: 'v1.4.2', progress: 1 });

@@ -4,7 +4,7 @@ import { timerScheduler, type Scheduler } from '../scheduler';
 import type { ScanRecord } from '../types';
 import { Uuid128 } from '../uuid';
 import { crc32, revisionOfImage } from './imageFormat';
-import { deviceInformationService, firmwareRevisionCharacteristic, serialNumberCharacteristic } from './peripheral';
+import { deviceInformationService, firmwareRevisionCharacteristic, RECENT_WRITES_KEPT, serialNumberCharacteristic } from './peripheral';
 import {
   createSimulatedRadio,
   HALVORY_6C_ID,
@@ -60,8 +60,10 @@ describe('firmware update', () => {
 
     const writes = updateWrites(image);
     expect(await sendWrites(radio, HALVORY_6C_ID, id, writes)).toEqual({});
-    expect(device.writes).toHaveLength(writes.length);
-    expect(device.writes.every((write) => write.accepted)).toBe(true);
+    expect(device.writeCount).toBe(writes.length);
+    expect(device.refusedWriteCount).toBe(0);
+    // Only the last few writes are kept, however long the update: the end marker last.
+    expect(device.recentWrites.map((write) => write.value)).toEqual(writes.slice(-RECENT_WRITES_KEPT));
     expect(device.updatesCompleted).toBe(1);
 
     await jest.advanceTimersByTimeAsync(990);
@@ -157,7 +159,7 @@ describe('faults', () => {
     expect(outcome.error).toMatchObject({ code: 'disconnected' });
     expect(drops).toEqual([{ remoteId: HALVORY_6C_ID, error: expect.objectContaining({ code: 'disconnected' }) }]);
     expect(await radio.isConnected(HALVORY_6C_ID)).toBe(false);
-    expect(radio.peripheral(HALVORY_6C_ID).writes.map((write) => write.accepted)).toEqual([true, true, true, false]);
+    expect(radio.peripheral(HALVORY_6C_ID).recentWrites.map((write) => write.accepted)).toEqual([true, true, true, false]);
   });
 
   test('no-device-info leaves out the Device Information service', async () => {
@@ -265,7 +267,7 @@ describe('links and operations', () => {
     const write = radio.write(HALVORY_6C_ID, id, TEST_START_VALUE, { signal: controller.signal });
     controller.abort();
     await expect(after(write, 10)).rejects.toMatchObject({ code: 'cancelled' });
-    expect(radio.peripheral(HALVORY_6C_ID).writes).toEqual([]);
+    expect(radio.peripheral(HALVORY_6C_ID).writeCount).toBe(0);
   });
 
   test('operations fail with notConnected or notFound, and a requested disconnect is reported', async () => {
@@ -292,6 +294,72 @@ describe('links and operations', () => {
     expect(new Set(first).size).toBeGreaterThan(1);
     expect(first.every((rssi) => Math.abs(rssi - -58) <= 4)).toBe(true);
     expect(await readings()).toEqual(first);
+  });
+});
+
+/** ms (fake time) until the operation settles. */
+async function settlesIn(operation: Promise<unknown>): Promise<number> {
+  let settled = false;
+  void operation.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const from = performance.now();
+  while (!settled) await jest.advanceTimersByTimeAsync(1);
+  return performance.now() - from;
+}
+
+const earlyTimers: Scheduler = {
+  schedule: (fn, ms) => timerScheduler.schedule(fn, Math.max(0, ms - 1)),
+  now: () => timerScheduler.now(),
+};
+
+describe('the pace of writes', () => {
+  // Writes made as the update makes them: each as soon as the one before was answered, and one
+  // made 10 ms late. On the intervals pace that one is answered at the same connection event as
+  // if it had been made at once; on the latency pace it takes the latency like any other.
+  test.each([
+    ['latency (the default)', {}, undefined, [10, 10, 10, 10, 10]],
+    ['intervals at balanced priority', { pace: 'intervals' }, undefined, [45, 45, 45, 35, 45]],
+    ['intervals after a request for high priority', { pace: 'intervals' }, 'high', [15, 15, 15, 5, 15]],
+    // A browser may fire a timer a little early; the write that follows still waits for the next event.
+    ['intervals on a page whose timers fire 1 ms early', { pace: 'intervals', scheduler: earlyTimers }, undefined, [45, 45, 45, 35, 45]],
+  ] as const)('%s', async (_, options, priority, answerTimes) => {
+    const radio = createSimulatedRadio({ ...options, startValue: TEST_START_VALUE });
+    const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+    if (priority) await after(radio.requestConnectionPriority(HALVORY_6C_ID, priority), 20);
+    const writes = updateWrites(image);
+    // The first write lands somewhere inside an interval; from then on the writes follow the events.
+    await settlesIn(radio.write(HALVORY_6C_ID, id, writes[0]));
+    const times: number[] = [];
+    for (let k = 1; k <= answerTimes.length; k++) {
+      if (k === 4) await jest.advanceTimersByTimeAsync(10);
+      times.push(await settlesIn(radio.write(HALVORY_6C_ID, id, writes[k])));
+    }
+    expect(times).toEqual(answerTimes);
+    expect(radio.peripheral(HALVORY_6C_ID).refusedWriteCount).toBe(0);
+    expect(radio.connectionPriority(HALVORY_6C_ID)).toBe(priority ?? 'balanced');
+  });
+  test('on a page whose timers fire late, the answers make up for it and keep the latency\'s pace', async () => {
+    // Every timer fires 1 ms late, as a browser's would, and one of them 50 ms late (a long task
+    // of the page's own): that stall is the page's cost, and only 1 ms of it is made up.
+    let stall = 0;
+    const late: Scheduler = {
+      schedule: (fn, ms) => timerScheduler.schedule(fn, ms + 1 + stall),
+      now: () => timerScheduler.now(),
+    };
+    const radio = createSimulatedRadio({ scheduler: late, startValue: TEST_START_VALUE });
+    await settlesIn(radio.connect(HALVORY_6C_ID, { autoConnect: false }));
+    const discovery = radio.discoverServices(HALVORY_6C_ID);
+    await settlesIn(discovery);
+    const id = updateCharacteristicId(await discovery);
+    const writes = updateWrites(image);
+    const times: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      stall = k === 3 ? 50 : 0;
+      times.push(await settlesIn(radio.write(HALVORY_6C_ID, id, writes[k])));
+    }
+    expect(times).toEqual([11, 10, 10, 60, 10, 10]);
   });
 });
 

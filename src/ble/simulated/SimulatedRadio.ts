@@ -26,6 +26,7 @@ import { ScanSession } from './scanner';
 import { scenario, type ScenarioName } from './scenarios';
 
 export { parseFaults, type SimulatedFault } from './faults';
+export { RECENT_WRITES_KEPT } from './peripheral';
 export type { HalvorySetup, PeripheralSetup, ReceivedWrite, SimulatedPeripheral } from './peripheral';
 export { HALVORY_6C_ID, UNNAMED_HALVORY_ID, isScenarioName, scenarioNames, type ScenarioName } from './scenarios';
 
@@ -38,6 +39,14 @@ export interface SimulatedRadioOptions {
    * delays scale by latency / 10.
    */
   readonly latency?: number;
+  /**
+   * How the device paces its answers to writes. 'latency' (default): each is answered `latency`
+   * ms after it was made. 'intervals': the link meets at connection events, as often as its
+   * connection priority sets (CONNECTION_INTERVALS_MS), and a write is answered at the first
+   * event after it was made, so a link carries one write with response per interval. The
+   * link's other operations keep the latency's pace either way.
+   */
+  readonly pace?: SimulatedPace;
   /** Default timerScheduler, which Jest's fake timers drive. */
   readonly scheduler?: Scheduler;
   /** What the device expects first in an update; default the app's configured (or demo) value. */
@@ -49,6 +58,20 @@ export interface SimulatedRadioOptions {
 }
 
 export const DEFAULT_LATENCY_MS = 10;
+
+export type SimulatedPace = 'latency' | 'intervals';
+export const simulatedPaces: readonly SimulatedPace[] = ['latency', 'intervals'];
+
+export function isSimulatedPace(text: string): text is SimulatedPace {
+  return (simulatedPaces as readonly string[]).includes(text);
+}
+
+/** The connection interval each priority gets under the 'intervals' pace, as Android's stack gives them. */
+export const CONNECTION_INTERVALS_MS: Readonly<Record<ConnectionPriority, number>> = {
+  high: 15,
+  balanced: 45,
+  lowPower: 100,
+};
 /**
  * The slowest link the simulator offers. The link's delays scale with the latency and the app
  * gives up on each step after a time limit: at 300 ms a discovery takes 1.5 s (the client's limit
@@ -87,6 +110,12 @@ export const SIMULATED_DELAYS_MS = {
 } as const;
 
 const SMALLEST_TICK_MS = 10;
+/**
+ * The most by which an answer is made sooner for its predecessors' late timers: what a browser's
+ * rounding to whole ms and its timer scheduling take. A page busy with its own work for longer
+ * holds up a real device's answer as much (the answer waits for the page), so that is not made up.
+ */
+const MAX_ANSWER_CATCH_UP_MS = 1;
 const RANDOM_SEED = 0x6c6c;
 
 interface Link {
@@ -94,6 +123,15 @@ interface Link {
   mtu: number;
   /** The connection priority last asked for on this link; a new link starts balanced. */
   priority: ConnectionPriority;
+  /** A connection event of the link's present interval (when it came up or its priority changed). */
+  eventAnchor: number;
+  /** The connection event at which the link's last write was answered, under the intervals pace. */
+  lastAnswerEvent: number;
+  /**
+   * ms by which the timers of this link's write answers have fired late, not yet made up for:
+   * the next answers come that much sooner, so the link keeps its configured pace on a busy page.
+   */
+  answerLateness: number;
   /** Every characteristic a discovery on this link handed out, by id. */
   readonly characteristics: Map<string, CharacteristicModel>;
   /** Fails each operation under way. */
@@ -142,6 +180,7 @@ export class SimulatedRadio implements Radio {
   private readonly disconnectListeners = new Set<(remoteId: string, error?: BleError) => void>();
   private readonly scheduler: ClosableScheduler;
   private readonly scale: number;
+  private readonly pace: SimulatedPace;
   private state: AdapterState;
   private transition?: AdapterTransition;
   private scan?: { readonly session: ScanSession; readonly onError: (error: BleError) => void };
@@ -154,6 +193,7 @@ export class SimulatedRadio implements Radio {
       throw new RangeError(`Latency must be 0 to ${MAX_LATENCY_MS} ms: ${latency}`);
     }
     this.scale = latency / DEFAULT_LATENCY_MS;
+    this.pace = options.pace ?? 'latency';
     this.scheduler = new ClosableScheduler(options.scheduler ?? timerScheduler);
     this.faults = options.faults ?? [];
     const world = scenario(options.scenario ?? 'default');
@@ -294,7 +334,16 @@ export class SimulatedRadio implements Radio {
         if (!reachable(device)) return waitUntilReachable();
         settle(() => {
           device.connected = true;
-          this.links.set(key, { peripheral: device, mtu: MIN_MTU, priority: 'balanced', characteristics: new Map(), pending: new Set() });
+          this.links.set(key, {
+            peripheral: device,
+            mtu: MIN_MTU,
+            priority: 'balanced',
+            eventAnchor: this.scheduler.now(),
+            lastAnswerEvent: Number.NEGATIVE_INFINITY,
+            answerLateness: 0,
+            characteristics: new Map(),
+            pending: new Set(),
+          });
           resolve();
         });
       };
@@ -346,7 +395,14 @@ export class SimulatedRadio implements Radio {
   write(remoteId: string, characteristicId: string, value: Uint8Array, op?: RadioOperation): Promise<void> {
     // The device keeps what it received; the caller's bytes may be a view it reuses.
     const sent = value.slice();
-    return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.writeAcknowledge, (link) => {
+    let dueAt = 0;
+    const answerIn = (link: Link) => {
+      const delayMs = this.pace === 'intervals' ? this.untilNextEvent(link) : this.writeAnswerDelay(link);
+      dueAt = this.scheduler.now() + delayMs;
+      return delayMs;
+    };
+    return this.gatt(remoteId, op, answerIn, (link) => {
+      if (this.pace === 'latency') this.noteAnswerLateness(link, this.scheduler.now() - dueAt);
       const characteristic = characteristicOf(link, characteristicId);
       const outcome = characteristic.write?.(sent) ?? 'reject';
       const device = link.peripheral;
@@ -400,6 +456,8 @@ export class SimulatedRadio implements Radio {
   requestConnectionPriority(remoteId: string, priority: ConnectionPriority, op?: RadioOperation): Promise<void> {
     return this.gatt(remoteId, op, SIMULATED_DELAYS_MS.read, (link) => {
       link.priority = priority;
+      link.eventAnchor = this.scheduler.now();
+      link.lastAnswerEvent = Number.NEGATIVE_INFINITY;
     });
   }
 
@@ -414,19 +472,53 @@ export class SimulatedRadio implements Radio {
     return delay * this.scale;
   }
 
+  /**
+   * The acknowledgement time, less what earlier answers' timers fired late by (at most
+   * MAX_ANSWER_CATCH_UP_MS an answer). A browser rounds timers to whole ms and fires them a
+   * little after they are due, which would slow the link below its latency's pace: on a
+   * 4×-throttled page a 7.5 ms answer took 8.4 ms on average. The app's own time, between an
+   * answer and its next write or in a long task that holds a timer up, is not made up.
+   */
+  private writeAnswerDelay(link: Link): number {
+    const latency = this.ms(SIMULATED_DELAYS_MS.writeAcknowledge);
+    const delayMs = Math.max(0, latency - Math.min(link.answerLateness, MAX_ANSWER_CATCH_UP_MS));
+    link.answerLateness -= latency - delayMs;
+    return delayMs;
+  }
+
+  private noteAnswerLateness(link: Link, lateMs: number): void {
+    link.answerLateness = Math.min(MAX_ANSWER_CATCH_UP_MS, link.answerLateness + Math.max(0, lateMs));
+  }
+
+  /**
+   * ms from now to the connection event that answers a write made now: the link's next event (an
+   * event due now is taken as passed), and never the event that answered the write before. A
+   * browser may fire a timer a little before it is due, so the write that follows an answer can
+   * be made just before that answer's event; it still waits for the next.
+   */
+  private untilNextEvent(link: Link): number {
+    const interval = CONNECTION_INTERVALS_MS[link.priority];
+    const now = this.scheduler.now();
+    const next = link.eventAnchor + (Math.floor((now - link.eventAnchor) / interval) + 1) * interval;
+    const event = next - link.lastAnswerEvent < interval / 2 ? next + interval : next;
+    link.lastAnswerEvent = event;
+    return event - now;
+  }
+
   /** The scan's pace, which also paces the look for a device out of reach: never 0, a busy loop at latency 0. */
   private scanTickMs(): number {
     return Math.max(SMALLEST_TICK_MS, this.ms(SIMULATED_DELAYS_MS.scanTick));
   }
 
   /**
-   * Runs one operation on a link after its delay. It fails with 'cancelled' when the caller's
+   * Runs one operation on a link after its delay: a delay at the default latency (scaled by the
+   * link's), or one worked out for the link in ms. It fails with 'cancelled' when the caller's
    * signal aborts and with the link's error when the link ends first.
    */
   private gatt<T>(
     remoteId: string,
     op: RadioOperation | undefined,
-    delayMs: number,
+    delayMs: number | ((link: Link) => number),
     run: (link: Link) => T | Promise<T>,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -451,7 +543,7 @@ export class SimulatedRadio implements Radio {
               reject(error);
             }
           }),
-        this.ms(delayMs),
+        typeof delayMs === 'number' ? this.ms(delayMs) : delayMs(link),
       );
       link.pending.add(fail);
       stopWatching = whenAborted(op, () => fail(cancelledError()));

@@ -41,8 +41,14 @@ export interface SimulatedPeripheral {
   readonly remoteId: string;
   readonly name: string;
   readonly connected: boolean;
-  /** Every write the device received, in order, with its outcome. */
-  readonly writes: readonly ReceivedWrite[];
+  /** How many writes the device has received, and how many of them it refused. */
+  readonly writeCount: number;
+  readonly refusedWriteCount: number;
+  /**
+   * The last writes it received (RECENT_WRITES_KEPT at most), oldest first, with their outcome.
+   * Only the last few are kept: an update is hundreds of writes, and a page runs many.
+   */
+  readonly recentWrites: readonly ReceivedWrite[];
   /** The firmware revision text the device reports now (changes after a successful update). */
   readonly firmwareRevision: string;
   readonly updatesCompleted: number;
@@ -69,6 +75,7 @@ const genericAccessService = Uuid128.fromShort(0x1800);
 const deviceNameCharacteristic = Uuid128.fromShort(0x2a00);
 
 export const DEFAULT_FIRMWARE_REVISION = 'v1.3.0';
+export const RECENT_WRITES_KEPT = 16;
 export const MIN_MTU = 23;
 
 /** How the device answers a write. */
@@ -104,7 +111,9 @@ export class Peripheral implements SimulatedPeripheral {
   readonly advertiseEveryMs: number;
   /** Upper-case texts of the advertised service UUIDs, for the scan filter. */
   readonly advertisedServices: ReadonlySet<string>;
-  readonly writes: ReceivedWrite[] = [];
+  readonly recentWrites: ReceivedWrite[] = [];
+  writeCount = 0;
+  refusedWriteCount = 0;
   connected = false;
   restarting = false;
   updatesCompleted = 0;
@@ -194,7 +203,10 @@ export class Peripheral implements SimulatedPeripheral {
   }
 
   recordWrite(characteristic: Uuid128, value: Uint8Array, accepted: boolean): void {
-    this.writes.push({ characteristicUuid: characteristic.text, value, accepted });
+    this.writeCount++;
+    if (!accepted) this.refusedWriteCount++;
+    if (this.recentWrites.length === RECENT_WRITES_KEPT) this.recentWrites.shift();
+    this.recentWrites.push({ characteristicUuid: characteristic.text, value, accepted });
   }
 
   /** The link ended: an update under way is forgotten. */

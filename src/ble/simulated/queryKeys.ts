@@ -3,4 +3,5 @@ export const simulatorQueryKeys = {
   scenario: 'scenario',
   faults: 'fault',
   latency: 'latency',
+  pace: 'pace',
 } as const;

@@ -299,7 +299,7 @@ describe('GATT', () => {
     await jest.advanceTimersByTimeAsync(100);
     await enabling;
     await writing;
-    const writes = rig.world.peripheral(HALVORY_6C_ID).writes;
+    const writes = rig.world.peripheral(HALVORY_6C_ID).recentWrites;
     expect(writes.map((write) => [Array.from(write.value), write.accepted])).toEqual([[Array.from(TEST_START_VALUE), true]]);
   });
 
@@ -412,7 +412,7 @@ describe('one GATT operation at a time per link', () => {
     const [first, second, services] = await all;
     expect([first, second].map((bytes) => String.fromCharCode(...bytes))).toEqual(['v1.3.0', 'v1.3.0']);
     expect(services).toHaveLength(2);
-    expect(rig.world.peripheral(HALVORY_6C_ID).writes.map((write) => write.accepted)).toEqual([true]);
+    expect(rig.world.peripheral(HALVORY_6C_ID).recentWrites.map((write) => write.accepted)).toEqual([true]);
     expect(rig.reported).not.toHaveBeenCalled();
   });
 
@@ -445,7 +445,7 @@ describe('one GATT operation at a time per link', () => {
     rig.world.dropLink(HALVORY_6C_ID);
     expect(await failureOf(reading)).toEqual(expect.objectContaining({ code: 'disconnected' }));
     expect(await failureOf(writing)).toEqual(expect.objectContaining({ code: 'disconnected' }));
-    expect(rig.world.peripheral(HALVORY_6C_ID).writes).toEqual([]);
+    expect(rig.world.peripheral(HALVORY_6C_ID).writeCount).toBe(0);
   });
 });
 
