@@ -42,3 +42,23 @@ test('a name without a path warns once and draws nothing', () => {
   expect(warn.mock.calls[0][0]).toContain('no-such-icon');
   warn.mockRestore();
 });
+
+test('every icon a screen names has its path', () => {
+  // Read from the sources: an icon added to a screen without its path would be drawn as nothing.
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const path = jest.requireActual<typeof import('node:path')>('node:path');
+  const root = path.resolve(__dirname, '..');
+  const sources = (fs.readdirSync(root, { recursive: true }) as string[])
+    .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+    .map((file) => fs.readFileSync(path.join(root, file), 'utf8'));
+  const named = new Set<string>();
+  for (const source of sources) {
+    for (const match of source.matchAll(/\b(?:icon|name)="([a-z-]+)"|\bsource=\{[^}]*\}/g)) {
+      if (match[1]) named.add(match[1]);
+      else for (const quoted of match[0].matchAll(/'([a-z-]+)'/g)) named.add(quoted[1]);
+    }
+  }
+  const icons = ['refresh', 'upload-multiple', 'history'];
+  expect([...named].filter((name) => icons.includes(name))).toHaveLength(icons.length);
+  expect([...named].filter((name) => !(name in iconPaths))).toEqual([]);
+});
