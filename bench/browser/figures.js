@@ -163,7 +163,7 @@ function chunkWrites(writes) {
  * screen had nothing to change (it still showed "Done!"), the frame after that answer counts.
  * Resolves with the image's writes and the ms from the tap (the pointer event's time) to "Done!".
  */
-async function runUpdate(page) {
+async function runUpdate(page, { sendAgain = false } = {}) {
   await page.evaluate(() => {
     const bench = globalThis.__bench;
     bench.writes = [];
@@ -189,6 +189,9 @@ async function runUpdate(page) {
     });
   });
   await page.getByRole('button', { name: 'Upgrade Firmware' }).tap({ timeout: LONG_WAIT_MS });
+  // A device that runs the image's version already (every update after the first on one page) is
+  // asked about first: the question is answered, and the update goes on.
+  if (sendAgain) await page.getByRole('button', { name: 'Send', exact: true }).tap({ timeout: LONG_WAIT_MS });
   await page.evaluate((limitMs) => {
     let timer;
     const timeOut = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no "Done!"')), limitMs)));
@@ -250,16 +253,16 @@ function memoryGrowthKb(browser, baseUrl, updates, runs) {
       withPage(browser, baseUrl, '?scenario=default&latency=0', 1, async ({ page, cdp }) => {
         await openFirmwareScreen(page);
         // Each update is followed through the device's restart, until the screen tells its outcome.
-        const update = async () => {
-          await runUpdate(page);
+        const update = async (sendAgain) => {
+          await runUpdate(page, { sendAgain });
           await page.waitForFunction(() => /Now running|still runs|did not come back|could not be read/.test(document.body.textContent), null, {
             timeout: LONG_WAIT_MS,
             polling: 100,
           });
         };
-        await update();
+        await update(false);
         const afterFirst = await heapAfterGc(cdp);
-        for (let i = 1; i < updates; i++) await update();
+        for (let i = 1; i < updates; i++) await update(true);
         const afterLast = await heapAfterGc(cdp);
         const completed = await page.evaluate((id) => globalThis.halvorySimulator.peripheral(id).updatesCompleted, HALVORY_6C);
         if (completed !== updates) throw new Error(`${completed} updates completed, expected ${updates}`);
