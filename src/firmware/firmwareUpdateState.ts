@@ -228,7 +228,7 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
    * the device's new version is what tells that the update succeeded.
    */
   private async checkRestart(plan: UpdatePlan, lostEnd: Error | undefined, startedAt: number): Promise<void> {
-    const { check, succeeded } = await judgeRestart(this.device, this.environment, plan);
+    const { check, succeeded } = await judgeRestart(this.device, this.environment, plan, lostEnd === undefined);
     if (lostEnd) {
       if (succeeded) this.completed = true;
       else this.failure = lostEnd;

@@ -496,6 +496,19 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('v1.4.2')).toBeTruthy();
   });
 
+  test('the end marker\'s answer lost on a device that ran the image\'s version already: no success is claimed', async () => {
+    const rig = await transferRig({ faults: [{ kind: 'lose-end-ack' }] });
+    await renderScreen(rig, { image: firmwareImage(488, [1, 3, 0]) });
+    fireEvent.press(upgradeButton());
+    await advanceUntil(() => screen.queryByText('The device already runs v1.3.0. Send it again?') !== null);
+    fireEvent.press(screen.getByText('Send'));
+    await advanceUntil(() => screen.queryByText('Now running v1.3.0 (was v1.3.0)') !== null);
+    // Its version tells nothing here: the failure stands.
+    expect(screen.getByText('Upgrade failed')).toBeTruthy();
+    expect(screen.getByText('The device disconnected at the end of the image')).toBeTruthy();
+    expect(screen.queryByText('Done!')).toBeNull();
+  });
+
   test.each([
     [
       'does not come back in time',

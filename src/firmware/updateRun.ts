@@ -100,10 +100,14 @@ export async function judgeRestart(
   device: DeviceHandle,
   environment: FirmwareTransferEnvironment,
   plan: UpdatePlan,
+  endConfirmed = true,
 ): Promise<UpdateVerdict> {
   const { client, scheduler } = environment;
   const check = await checkRestart(client, device, scheduler, plan.version, plan.previous);
-  return { check, succeeded: check.outcome === 'updated' };
+  // Without the device's answer to the end marker, a device that ran the image's version before
+  // shows nothing by running it now: the image may not have been taken.
+  const shown = endConfirmed || !alreadyRuns(plan);
+  return { check, succeeded: check.outcome === 'updated' && shown };
 }
 
 /**

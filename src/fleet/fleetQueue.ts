@@ -224,7 +224,7 @@ export class FleetQueue {
         lostEnd = error;
       }
       this.patch(device, { step: 'restarting' });
-      const verdict = await judgeRestart(device, this.environment, plan);
+      const verdict = await judgeRestart(device, this.environment, plan, lostEnd === undefined);
       check = verdict.check;
       result = verdict.succeeded ? 'done' : 'failed';
       cause = verdict.succeeded ? '' : (lostEnd?.message ?? verdictCause(check));
