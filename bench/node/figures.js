@@ -1,5 +1,5 @@
 // The figures measured in plain node: the client's own work per firmware chunk, the scan merge's
-// cost per report, and the simulated link's throughput (in simulated time, with no CPU cost).
+// cost per report, and the update's ideal time (in simulated time, with no CPU cost).
 require('./register');
 
 const { BleClient } = require('../../src/ble/client/BleClient');
@@ -9,9 +9,10 @@ const { createSimulatedRadio, HALVORY_6C_ID } = require('../../src/ble/simulated
 const { parseStartValue } = require('../../src/platform/startValue');
 const { emptyAdvertisement } = require('../../src/ble/types');
 const { updateFirmware } = require('../../src/firmware/updateFirmware');
-const { readFirmwareRevision } = require('../../src/firmware/verifyRestart');
+const { planUpdate, sendPlannedImage } = require('../../src/firmware/updateRun');
 const { makeImage, sampleImage } = require('./image');
 const { median, nowUs, repeat } = require('./stats');
+const { virtualClock } = require('./virtualClock');
 
 const START_VALUE_TEXT = '5EC0DE42';
 const device = { remoteId: HALVORY_6C_ID, name: 'Halvory 6C' };
@@ -40,41 +41,6 @@ const zeroLatency = {
   },
   now: () => nowUs() / 1000,
 };
-
-/**
- * A clock that only moves when the next timer is due, for the link's own throughput. Between
- * timers it lets every pending callback run (setImmediate comes after all promise jobs).
- */
-function virtualClock() {
-  let time = 0;
-  let sequence = 0;
-  const timers = new Map();
-  return {
-    scheduler: {
-      schedule(fn, ms) {
-        const id = sequence++;
-        timers.set(id, { at: time + Math.max(0, ms), id, fn });
-        return () => timers.delete(id);
-      },
-      now: () => time,
-    },
-    /** Fires due timers in order until done() is true; throws after limit timers. */
-    async runUntil(done, limit = 1_000_000) {
-      for (let fired = 0; !done(); fired++) {
-        await new Promise((resolve) => setImmediate(resolve));
-        if (done()) return;
-        if (fired > limit || timers.size === 0) throw new Error('the simulated transfer stalled');
-        let next;
-        for (const timer of timers.values()) {
-          if (!next || timer.at < next.at || (timer.at === next.at && timer.id < next.id)) next = timer;
-        }
-        timers.delete(next.id);
-        time = next.at;
-        next.fn();
-      }
-    },
-  };
-}
 
 async function connected(radioScheduler, clientScheduler, latency) {
   const radio = createSimulatedRadio({ startValue: parseStartValue(START_VALUE_TEXT), scheduler: radioScheduler, latency });
@@ -138,43 +104,11 @@ async function mergeUsPerReport(devices, { runs, warmUp }) {
   return median(await repeat(() => mergeRun(devices, reports), { runs, warmUp }));
 }
 
-/** The link's KiB/s for the sample image at this latency, in simulated time. */
-async function linkKiBps(latency) {
-  const clock = virtualClock();
-  const { client } = await connected(clock.scheduler, clock.scheduler, latency);
-  let connectedNow = false;
-  client.connect(device).then(() => (connectedNow = true));
-  await clock.runUntil(() => connectedNow);
-  const image = sampleImage();
-  let first;
-  let last;
-  let finished = false;
-  updateFirmware(
-    device,
-    { client, assets: { load: async () => image }, scheduler: clock.scheduler, startValueText: START_VALUE_TEXT },
-    {
-      chunkAcknowledged: (chunk) => {
-        first ??= chunk;
-        last = chunk;
-      },
-      rebuild: () => undefined,
-    },
-  ).then(
-    () => (finished = true),
-    (error) => {
-      finished = true;
-      throw error;
-    },
-  );
-  await clock.runUntil(() => finished);
-  return last.totalBytes / 1024 / ((last.at - last.chunksStartedAt) / 1000);
-}
-
 /**
  * The update's ideal time in ms at this latency, from the Upgrade tap to the acknowledged end
- * marker, on a clock that moves only when the next timer is due: what the screen does first (it
- * reads the firmware version), then the procedure itself, with every write, round trip and fixed
- * wait at the simulated link's configured pace and no time for any code.
+ * marker, on a clock that moves only when the next timer is due: the screen's plan (its checks and
+ * the device's version and serial read), then the transfer itself, with every write, round trip
+ * and fixed wait at the simulated link's configured pace and no time for any code.
  */
 async function idealUpdateMs(latency) {
   const clock = virtualClock();
@@ -183,15 +117,12 @@ async function idealUpdateMs(latency) {
   client.connect(device).then(() => (connectedNow = true));
   await clock.runUntil(() => connectedNow);
   const image = sampleImage();
+  const environment = { client, assets: { load: async () => image }, scheduler: clock.scheduler, startValueText: START_VALUE_TEXT };
   const startedAt = clock.scheduler.now();
   let outcome;
   (async () => {
-    await readFirmwareRevision(client, device);
-    return updateFirmware(
-      device,
-      { client, assets: { load: async () => image }, scheduler: clock.scheduler, startValueText: START_VALUE_TEXT },
-      { chunkAcknowledged: () => undefined, rebuild: () => undefined },
-    );
+    const plan = await planUpdate(device, environment, undefined);
+    return sendPlannedImage(device, environment, plan, { chunkAcknowledged: () => undefined, rebuild: () => undefined });
   })().then(
     (ok) => (outcome = ok ? 'done' : 'failed'),
     (error) => (outcome = error),
@@ -201,7 +132,7 @@ async function idealUpdateMs(latency) {
   return clock.scheduler.now() - startedAt;
 }
 
-module.exports = { clientUsPerChunk, mergeUsPerReport, linkKiBps, idealUpdateMs };
+module.exports = { clientUsPerChunk, mergeUsPerReport, idealUpdateMs };
 
 if (require.main === module) {
   (async () => {
@@ -209,7 +140,6 @@ if (require.main === module) {
     console.log('client-us-per-chunk', (await clientUsPerChunk(options)).toFixed(1));
     console.log('merge 300', (await mergeUsPerReport(300, options)).toFixed(2));
     console.log('merge 3000', (await mergeUsPerReport(3000, options)).toFixed(2));
-    console.log('link 7.5', (await linkKiBps(7.5)).toFixed(1));
     console.log('ideal update ms 7.5', (await idealUpdateMs(7.5)).toFixed(1));
   })();
 }

@@ -12,44 +12,14 @@ const { fleet } = require('../../src/ble/simulated/scenarios');
 const { parseStartValue } = require('../../src/platform/startValue');
 const { FleetQueue } = require('../../src/fleet/fleetQueue');
 const { sampleImage } = require('./image');
+const { virtualClock } = require('./virtualClock');
 
 const START_VALUE_TEXT = '5EC0DE42';
 const FIRMWARE_ASSET_KEY = 'assets/firmwares/6c.bin';
 
-/** Timers fire in time order, each after every pending callback has run. */
-function simulatedClock() {
-  let time = 0;
-  let sequence = 0;
-  const timers = new Map();
-  return {
-    scheduler: {
-      schedule(fn, ms) {
-        const id = sequence++;
-        timers.set(id, { at: time + Math.max(0, ms), id, fn });
-        return () => timers.delete(id);
-      },
-      now: () => time,
-    },
-    async runUntil(done, limit = 5_000_000) {
-      for (let fired = 0; !done(); fired++) {
-        await new Promise((resolve) => setImmediate(resolve));
-        if (done()) return;
-        if (fired > limit || timers.size === 0) throw new Error('the simulated fleet update stalled');
-        let next;
-        for (const timer of timers.values()) {
-          if (!next || timer.at < next.at || (timer.at === next.at && timer.id < next.id)) next = timer;
-        }
-        timers.delete(next.id);
-        time = next.at;
-        next.fn();
-      }
-    },
-  };
-}
-
 /** The simulated seconds from Start to the last row's end, and the rows' results. */
 async function fleetSeconds(concurrency) {
-  const clock = simulatedClock();
+  const clock = virtualClock();
   const peripherals = fleet();
   const radio = createSimulatedRadio({ startValue: parseStartValue(START_VALUE_TEXT), scheduler: clock.scheduler, peripherals });
   const client = new BleClient(radio, { scheduler: clock.scheduler });
@@ -74,7 +44,7 @@ async function fleetSeconds(concurrency) {
     },
   );
   try {
-    await clock.runUntil(() => ended);
+    await clock.runUntil(() => ended, 5_000_000, 'the simulated fleet update');
   } finally {
     radio.dispose();
   }
