@@ -326,21 +326,28 @@ describe('GATT', () => {
   });
 });
 
+/** The page's own objects for the device: the device, its server and its characteristics by short name. */
+async function pageObjects(rig: Rig) {
+  const { scan } = await openChooser(rig);
+  rig.bluetooth.choose(HALVORY_6C_ID);
+  await scan;
+  const [device] = await rig.bluetooth.getDevices!();
+  const server = device.gatt!;
+  const connecting = server.connect();
+  await jest.advanceTimersByTimeAsync(1_000);
+  await connecting;
+  const listing = server.getPrimaryServices();
+  await jest.advanceTimersByTimeAsync(100);
+  const [info, firmware] = await listing;
+  const [revision] = await info.getCharacteristics();
+  const [identify, update] = await firmware.getCharacteristics();
+  return { device, server, revision, identify, update };
+}
+
 describe('the fake keeps the browser\'s event order', () => {
   test('a dropped link fires gattserverdisconnected before what was under way fails', async () => {
     const rig = setUp();
-    const { scan } = await openChooser(rig);
-    rig.bluetooth.choose(HALVORY_6C_ID);
-    await scan;
-    const [device] = await rig.bluetooth.getDevices!();
-    const server = device.gatt!;
-    const connecting = server.connect();
-    await jest.advanceTimersByTimeAsync(1_000);
-    await connecting;
-    const services = server.getPrimaryServices();
-    await jest.advanceTimersByTimeAsync(100);
-    const [info] = await services;
-    const [revision] = await info.getCharacteristics();
+    const { device, server, revision } = await pageObjects(rig);
 
     const order: string[] = [];
     device.addEventListener('gattserverdisconnected', () => order.push(`event, connected: ${server.connected}`));
@@ -503,23 +510,6 @@ describe('services in the browser\'s order', () => {
 });
 
 describe('the fake answers as Chromium\'s Web Bluetooth did over its emulation', () => {
-  /** The page's own objects for the device: the server and the characteristics by short name. */
-  async function pageObjects(rig: Rig) {
-    const { scan } = await openChooser(rig);
-    rig.bluetooth.choose(HALVORY_6C_ID);
-    await scan;
-    const [device] = await rig.bluetooth.getDevices!();
-    const server = device.gatt!;
-    const connecting = server.connect();
-    await jest.advanceTimersByTimeAsync(1_000);
-    await connecting;
-    const listing = server.getPrimaryServices();
-    await jest.advanceTimersByTimeAsync(100);
-    const [info, firmware] = await listing;
-    const [revision] = await info.getCharacteristics();
-    const [identify, update] = await firmware.getCharacteristics();
-    return { server, revision, identify, update };
-  }
 
   async function outcome(call: Promise<unknown>): Promise<string> {
     const settled = call.then(
