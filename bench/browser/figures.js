@@ -34,6 +34,34 @@ function startupMs(browser, baseUrl, rate, runs) {
 }
 
 /**
+ * `windowMs` of the page's frames, from now: the intervals between them, the share of the window
+ * spent in long tasks, and the frames a second. `stillShown`, when given, must still be on the
+ * page at the window's end (the scan under measure has not ended inside it).
+ */
+function frameWindow(page, windowMs, stillShown) {
+  return page.evaluate(
+    async ({ windowMs, stillShown }) => {
+      const bench = globalThis.__bench;
+      const from = performance.now();
+      bench.startFrames();
+      await new Promise((resolve) => setTimeout(resolve, windowMs));
+      bench.recordFrames = false;
+      const to = performance.now();
+      if (stillShown && !document.querySelector(stillShown)) throw new Error('the scan ended inside the window');
+      const intervals = bench.frames.slice(1).map((time, i) => time - bench.frames[i]);
+      let longMs = 0;
+      for (const task of bench.longTasks) {
+        const start = Math.max(task.start, from);
+        const end = Math.min(task.start + task.duration, to);
+        if (end > start) longMs += end - start;
+      }
+      return { intervals, longShare: longMs / (to - from), framesPerSecond: intervals.length / ((to - from) / 1000) };
+    },
+    { windowMs, stillShown },
+  );
+}
+
+/**
  * Ten seconds of the search scan in the crowd: the 95th percentile of the intervals between
  * frames, and the share of that time spent in long tasks; then the Stop tap, timed from the
  * press to the frame that shows Search again.
@@ -44,22 +72,7 @@ async function crowdRun(browser, baseUrl, rate) {
     await search.waitFor({ timeout: LONG_WAIT_MS });
     await search.tap();
     await page.getByRole('button', { name: 'Stop' }).waitFor({ timeout: LONG_WAIT_MS });
-    const window = await page.evaluate(async (windowMs) => {
-      const bench = globalThis.__bench;
-      const from = performance.now();
-      bench.startFrames();
-      await new Promise((resolve) => setTimeout(resolve, windowMs));
-      bench.recordFrames = false;
-      const to = performance.now();
-      const intervals = bench.frames.slice(1).map((time, i) => time - bench.frames[i]);
-      let longMs = 0;
-      for (const task of bench.longTasks) {
-        const start = Math.max(task.start, from);
-        const end = Math.min(task.start + task.duration, to);
-        if (end > start) longMs += end - start;
-      }
-      return { intervals, longShare: longMs / (to - from) };
-    }, CROWD_WINDOW_MS);
+    const window = await frameWindow(page, CROWD_WINDOW_MS);
     await page.evaluate(() => {
       const bench = globalThis.__bench;
       bench.stop = {};
@@ -95,23 +108,7 @@ async function crowdAllRun(browser, baseUrl, rate) {
     await scanAll.waitFor({ timeout: LONG_WAIT_MS });
     await scanAll.tap();
     await page.getByLabel('Scanning all devices').waitFor({ timeout: LONG_WAIT_MS });
-    return page.evaluate(async (windowMs) => {
-      const bench = globalThis.__bench;
-      const from = performance.now();
-      bench.startFrames();
-      await new Promise((resolve) => setTimeout(resolve, windowMs));
-      bench.recordFrames = false;
-      const to = performance.now();
-      if (!document.querySelector('[aria-label="Scanning all devices"]')) throw new Error('the scan ended inside the window');
-      const intervals = bench.frames.slice(1).map((time, i) => time - bench.frames[i]);
-      let longMs = 0;
-      for (const task of bench.longTasks) {
-        const start = Math.max(task.start, from);
-        const end = Math.min(task.start + task.duration, to);
-        if (end > start) longMs += end - start;
-      }
-      return { intervals, longShare: longMs / (to - from), framesPerSecond: intervals.length / ((to - from) / 1000) };
-    }, CROWD_ALL_WINDOW_MS);
+    return frameWindow(page, CROWD_ALL_WINDOW_MS, '[aria-label="Scanning all devices"]');
   });
   return { p95FrameMs: percentile(window.intervals, 0.95), longTaskShare: window.longShare, framesPerSecond: window.framesPerSecond };
 }
