@@ -1,7 +1,7 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import type { Observable } from 'rxjs';
 
 import { expoAssetStore, type AssetStore } from './assets';
@@ -11,8 +11,8 @@ import { configuredStartValueText } from '../platform/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import { useServiceHistory } from '../history/serviceHistory';
 import { useBleClient } from '../ui/BleProvider';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { SvgIcon as MaterialIcons } from '../ui/icons';
-import { useEscapeKey } from '../ui/useEscapeKey';
 import { useLeavePrompt } from '../ui/useLeavePrompt';
 import { LatestValue, useLatestPiece } from '../ui/latestValue';
 import { useStream } from '../ui/useStream';
@@ -130,8 +130,26 @@ export function FirmwareUpdateWidget({
           </View>
         )}
       </View>
-      <LeaveDialog visible={leaving !== undefined} onKeepUpdating={keepUpdating} onStop={stop} />
-      <SendQuestion question={view.question} onSend={send} onCancel={cancel} />
+      <ConfirmDialog
+        visible={leaving !== undefined}
+        title="Stop the update?"
+        message="The transfer ends after the chunk under way and the device keeps its present firmware."
+        cancelLabel="Keep updating"
+        confirmLabel="Stop"
+        onCancel={keepUpdating}
+        onConfirm={stop}
+        testID="leave-dialog"
+      />
+      {/* Asked before an image that is not newer than the device's own is sent. */}
+      <ConfirmDialog
+        visible={view.question !== undefined}
+        message={view.question}
+        cancelLabel="Cancel"
+        confirmLabel="Send"
+        onCancel={cancel}
+        onConfirm={send}
+        testID="send-question"
+      />
     </View>
   );
 }
@@ -218,69 +236,6 @@ const TimingLine = memo(function TimingLine({ view }: { view: LatestValue<Progre
 
 const StepLine = memo(function StepLine({ view }: { view: LatestValue<ProgressView> }) {
   return <Line text={useLatestPiece(view, (shown) => shown.stepLine ?? ' ')} />;
-});
-
-const LeaveDialog = memo(function LeaveDialog({
-  visible,
-  onKeepUpdating,
-  onStop,
-}: {
-  visible: boolean;
-  onKeepUpdating: () => void;
-  onStop: () => void;
-}) {
-  useEscapeKey(visible, onKeepUpdating);
-  return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onKeepUpdating} testID="leave-dialog" style={styles.dialog}>
-        <Dialog.Title>Stop the update?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            The transfer ends after the chunk under way and the device keeps its present firmware.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onKeepUpdating} contentStyle={touchTarget.button}>
-            Keep updating
-          </Button>
-          <Button onPress={onStop} contentStyle={touchTarget.button}>
-            Stop
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-});
-
-/** Asked before an image that is not newer than the device's own is sent. */
-const SendQuestion = memo(function SendQuestion({
-  question,
-  onSend,
-  onCancel,
-}: {
-  question: string | undefined;
-  onSend: () => void;
-  onCancel: () => void;
-}) {
-  const visible = question !== undefined;
-  useEscapeKey(visible, onCancel);
-  return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} testID="send-question" style={styles.dialog}>
-        <Dialog.Content>
-          <Text variant="bodyLarge">{question}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onCancel} contentStyle={touchTarget.button}>
-            Cancel
-          </Button>
-          <Button onPress={onSend} contentStyle={touchTarget.button}>
-            Send
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
 });
 
 const FirmwareAppbar = memo(function FirmwareAppbar({ onBack }: { onBack: () => void }) {
@@ -378,6 +333,4 @@ const styles = StyleSheet.create({
   imageButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   iconAfterLabel: { flexDirection: 'row-reverse' },
   connectLine: { alignItems: 'center', gap: 8 },
-  // On a wide window the dialog keeps to the readable column.
-  dialog: { alignSelf: 'center', width: '90%', maxWidth: 560 },
 });

@@ -2,7 +2,7 @@ import { useNavigation, usePreventRemove, type NavigationAction } from '@react-n
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, IconButton, Portal, Surface, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, IconButton, Surface, Text, useTheme } from 'react-native-paper';
 
 import { expoAssetStore, FIRMWARE_ASSET_KEY, type AssetStore } from '../firmware/assets';
 import { fireAndForget } from '../ble/reportUnhandled';
@@ -15,11 +15,11 @@ import { pickImageFile, type PickedFile } from '../firmware/pickImageFile';
 import { useServiceHistory } from '../history/serviceHistory';
 import { useBleClient } from '../ui/BleProvider';
 import { latestPerFrame } from '../ui/latestPerFrame';
-import { useEscapeKey } from '../ui/useEscapeKey';
 import { fleetDevicesOf } from './fleetDevices';
 import { FleetQueue, MAX_CONCURRENCY, MIN_CONCURRENCY, type FleetRow } from './fleetQueue';
 import { rowResultText, rowSpeedText, rowTimeText, rowVersionText, summaryLine } from './fleetView';
 import { touchTarget } from '../ui/touchTargets';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 
 export interface FleetScreenProps {
   /** Where the packaged image comes from; the app's assets unless a test supplies its own. */
@@ -196,7 +196,16 @@ export function FleetScreen({
           <FleetRowView key={row.device.remoteId} row={row} now={now} />
         ))}
       </ScrollView>
-      <StopDialog visible={asking !== undefined} onKeepGoing={keepGoing} onStop={stopAll} />
+      <ConfirmDialog
+        visible={asking !== undefined}
+        title="Stop every update?"
+        message="Each transfer under way ends after its chunk and the device keeps its present firmware. Devices not started yet are left as they are."
+        cancelLabel="Keep updating"
+        confirmLabel="Stop"
+        onCancel={keepGoing}
+        onConfirm={stopAll}
+        testID="fleet-stop-dialog"
+      />
     </View>
   );
 }
@@ -293,35 +302,6 @@ function ErrorText({ text }: { text: string }) {
     </Text>
   );
 }
-
-const StopDialog = memo(function StopDialog({
-  visible,
-  onKeepGoing,
-  onStop,
-}: {
-  visible: boolean;
-  onKeepGoing: () => void;
-  onStop: () => void;
-}) {
-  useEscapeKey(visible, onKeepGoing);
-  return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onKeepGoing} testID="fleet-stop-dialog">
-        <Dialog.Title>Stop every update?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            Each transfer under way ends after its chunk and the device keeps its present firmware. Devices not
-            started yet are left as they are.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button contentStyle={touchTarget.button} onPress={onKeepGoing}>Keep updating</Button>
-          <Button contentStyle={touchTarget.button} onPress={onStop}>Stop</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
