@@ -1,0 +1,31 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+
+import type { DeviceHandle } from '../ble/types';
+
+type Screens = typeof import('./screensOnDemand');
+
+// On a production export the firmware, fleet and History screens are one bundle of their own
+// that loads when the first of them opens, so the first screen downloads less. A development
+// export bundles them with the rest: its split bundles are meant for the development server, and
+// a static copy would load the screens with modules of their own (another BLE client among them).
+let loading: Promise<Screens> | undefined;
+const load = (): Promise<Screens> => (loading ??= import('./screensOnDemand'));
+
+function onDemand<P extends object>(pick: (screens: Screens) => ComponentType<P>): ComponentType<P> {
+  if (__DEV__) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the production build drops this branch
+    return pick(require('./screensOnDemand') as Screens);
+  }
+  const Screen = lazy(() => load().then((screens) => ({ default: pick(screens) })));
+  return function LoadedScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+export const FirmwareScreen = onDemand<{ device: DeviceHandle }>((screens) => screens.FirmwareUpdateWidget);
+export const FleetScreen = onDemand<object>((screens) => screens.FleetScreen);
+export const HistoryScreen = onDemand<object>((screens) => screens.HistoryScreen);
