@@ -1,7 +1,7 @@
 import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '../ui/svg';
 
 import { deviceKey, type ScanRecord } from '../ble/types';
 import { isolatedName } from '../ui/deviceName';
