@@ -13,9 +13,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { BleClient } from '../ble/client/BleClient';
 import type { DeviceHandle } from '../ble/types';
-import { HalvoryScreen } from '../device/HalvoryScreen';
 import { AdapterGate } from './AdapterGate';
-import { FirmwareScreen, FleetScreen, HistoryScreen } from './LaterScreens';
+import { FirmwareScreen, FleetScreen, HalvoryScreen, HistoryScreen } from './LaterScreens';
 import { BleProvider, sharedBleClient, useBleClient } from '../ui/BleProvider';
 import { deviceTitle } from '../ui/deviceName';
 import { renderIcon } from '../ui/icons';

@@ -1,3 +1,3 @@
-// The firmware, fleet and History screens as the navigator shows them. A phone has the whole
+// The device, firmware, fleet and History screens as the navigator shows them. A phone has the whole
 // bundle at hand; the web build loads their code when one first opens (LaterScreens.web.tsx).
-export { FirmwareUpdateWidget as FirmwareScreen, FleetScreen, HistoryScreen } from './screensOnDemand';
+export { FirmwareUpdateWidget as FirmwareScreen, FleetScreen, HalvoryScreen, HistoryScreen } from './screensOnDemand';

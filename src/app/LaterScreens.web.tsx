@@ -1,10 +1,8 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 
-import type { DeviceHandle } from '../ble/types';
-
 type Screens = typeof import('./screensOnDemand');
 
-// On a production export the firmware, fleet and History screens are one bundle of their own
+// On a production export the device, firmware, fleet and History screens are one bundle of their own
 // that loads when the first of them opens, so the first screen downloads less. A development
 // export bundles them with the rest: its split bundles are meant for the development server, and
 // a static copy would load the screens with modules of their own (another BLE client among them).
@@ -26,6 +24,7 @@ function onDemand<P extends object>(pick: (screens: Screens) => ComponentType<P>
   };
 }
 
-export const FirmwareScreen = onDemand<{ device: DeviceHandle }>((screens) => screens.FirmwareUpdateWidget);
-export const FleetScreen = onDemand<object>((screens) => screens.FleetScreen);
-export const HistoryScreen = onDemand<object>((screens) => screens.HistoryScreen);
+export const HalvoryScreen = onDemand((screens) => screens.HalvoryScreen);
+export const FirmwareScreen = onDemand((screens) => screens.FirmwareUpdateWidget);
+export const FleetScreen = onDemand((screens) => screens.FleetScreen);
+export const HistoryScreen = onDemand((screens) => screens.HistoryScreen);
