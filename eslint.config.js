@@ -47,7 +47,7 @@ module.exports = defineConfig([
   },
   {
     // Node scripts: browser tests, benchmarks' config, build scripts and config plugins.
-    files: ['e2e/**/*.{js,ts}', 'scripts/**/*.js', 'plugins/**/*.js', 'bench/**/*.js', '*.config.{js,ts}'],
+    files: ['e2e/**/*.{js,ts}', 'scripts/**/*.js', 'plugins/**/*.js', 'bench/**/*.js', '*.config.{js,ts}', 'metro.webTrims.js'],
     languageOptions: { globals: globals.node },
   },
   {
@@ -85,6 +85,14 @@ module.exports = defineConfig([
         'error',
         { selector: "MemberExpression[property.name='bluetooth']", ...webBluetooth },
         { selector: "MemberExpression[property.value='bluetooth']", ...webBluetooth },
+        {
+          selector: "MemberExpression[object.name='FAB'][property.name='Group']",
+          message: "Production builds import Paper's FAB without its speed dial (babel/paperImports.js).",
+        },
+        {
+          selector: "Property[key.name='headerSearchBarOptions']",
+          message: "The web build leaves the header's search bar out (metro.webTrims.js).",
+        },
       ],
     },
   },

@@ -18,9 +18,17 @@ config.cacheVersion = `${config.cacheVersion ?? ''}app-config-${configHash}`;
 // The UI library loads an icon font module for the few icons it draws itself (the app bar's back
 // arrow); the app's SVG icons stand in for it, so that no icon font is bundled.
 const libraryIcons = path.join(__dirname, 'src', 'ui', 'libraryIcons.tsx');
+
+// Parts of libraries that the web build leaves out of its bundle (metro.webTrims.js).
+const webTrims = require('./metro.webTrims');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') return { type: 'sourceFile', filePath: libraryIcons };
+  if (platform === 'web') {
+    const trim = webTrims.find((each) => each.request === moduleName && context.originModulePath.endsWith(each.from));
+    if (trim) return { type: 'sourceFile', filePath: trim.to };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

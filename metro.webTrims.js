@@ -1,0 +1,15 @@
+// Parts of libraries that the web build leaves out of its bundle: the import `request` made by
+// the library file `from` resolves to the small stand-in `to` in src/ui/trimmed/, which says why
+// that is safe. src/ui/trimmed/trimmed.test.ts checks that each still applies.
+const path = require('node:path');
+
+module.exports = [
+  // The shadow helper's namespace import of the whole Material 2 palette, for one colour.
+  { from: 'react-native-paper/lib/module/styles/shadow.js', request: './themes/v2/colors', to: 'shadowPalette.ts' },
+  // The header's search bar, which no screen shows.
+  { from: '@react-navigation/elements/lib/module/Header/Header.js', request: './HeaderSearchBar.js', to: 'HeaderSearchBar.tsx' },
+].map((trim) => ({
+  ...trim,
+  from: path.join('node_modules', trim.from),
+  to: path.join(__dirname, 'src', 'ui', 'trimmed', trim.to),
+}));
