@@ -1,6 +1,7 @@
 // Parts of libraries that the web build leaves out of its bundle: the import `request` made by
-// the library file `from` resolves to the small stand-in `to` in src/ui/trimmed/, which says why
-// that is safe. src/ui/trimmed/trimmed.test.ts checks that each still applies.
+// the library file `from` (by any library, without `from`) resolves to the small stand-in `to` in
+// src/ui/trimmed/, which says why that is safe. The tests beside the stand-ins check that each
+// still applies.
 const path = require('node:path');
 
 module.exports = [
@@ -8,8 +9,10 @@ module.exports = [
   { from: 'react-native-paper/lib/module/styles/shadow.js', request: './themes/v2/colors', to: 'shadowPalette.ts' },
   // The header's search bar, which no screen shows.
   { from: '@react-navigation/elements/lib/module/Header/Header.js', request: './HeaderSearchBar.js', to: 'HeaderSearchBar.tsx' },
+  // The colour library, for the few calls the UI and navigation libraries make of it.
+  { request: 'color', to: 'color.ts' },
 ].map((trim) => ({
   ...trim,
-  from: path.join('node_modules', trim.from),
+  from: trim.from && path.join('node_modules', trim.from),
   to: path.join(__dirname, 'src', 'ui', 'trimmed', trim.to),
 }));

@@ -6,12 +6,12 @@ import * as shadowPalette from './shadowPalette';
 // The web build resolves a few library imports to the stand-ins in this folder (metro.webTrims.js).
 // A library update could move or widen what a stand-in replaces: these checks say so.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the build's own CommonJS table
-const webTrims = require('../../../metro.webTrims') as { from: string; request: string; to: string }[];
+const webTrims = require('../../../metro.webTrims') as { from?: string; request: string; to: string }[];
 const root = path.join(__dirname, '..', '..', '..');
 
 describe('the web build trims', () => {
-  test.each(webTrims.map((trim) => [path.basename(trim.to), trim] as const))('%s still replaces an import the library makes', (_, trim) => {
-    const source = fs.readFileSync(path.join(root, trim.from), 'utf8');
+  test.each(webTrims.filter((trim) => trim.from !== undefined).map((trim) => [path.basename(trim.to), trim] as const))('%s still replaces an import the library makes', (_, trim) => {
+    const source = fs.readFileSync(path.join(root, trim.from!), 'utf8');
     const quoted = [`'${trim.request}'`, `"${trim.request}"`];
     expect(quoted.some((request) => source.includes(`from ${request}`))).toBe(true);
     expect(fs.existsSync(trim.to)).toBe(true);
