@@ -51,6 +51,28 @@ test.describe('the error page', () => {
   });
 });
 
+test.describe('a screen whose code does not load', () => {
+  // One pattern: Playwright would read a second one as the option's settings.
+  test.use({ expectedConsole: [/screensOnDemand|Failed to load resource/] });
+
+  test('shows a spinner while it loads, and the error page if it cannot', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/screensOnDemand-[0-9a-f]+\.js$/, async (route) => {
+      await held;
+      await route.abort();
+    });
+    await openApp(page, '?scenario=default');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByTestId('scan-tile-c4:6c:00:00:00:01').getByRole('button', { name: 'CONNECT' }).click();
+    await expect(page.getByLabel('Loading the screen')).toBeVisible();
+    release();
+    await expect(page.getByText('Something went wrong')).toBeVisible();
+    await page.getByRole('button', { name: 'Back to Find Devices' }).click();
+    await expect(page.getByText('Find Devices')).toBeVisible();
+  });
+});
+
 test('a device page opened with a fault keeps it in its address, so a reload keeps the fault', async ({ page }) => {
   await openApp(page, `device?${halvory6cLink}&scenario=default&fault=short-serial`);
   await expect(page.getByText('Device is connected.')).toBeVisible();
