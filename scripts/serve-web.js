@@ -75,4 +75,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { fileFor, createServer };
+module.exports = { fileFor, createServer, contentTypes };

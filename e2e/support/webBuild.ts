@@ -51,36 +51,27 @@ export function exportWebInto(dir: string, args: readonly string[] = [], quiet =
   });
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.bin': 'application/octet-stream',
+// The app's own static server's path rules and content types (scripts/serve-web.js): a path that
+// leaves the folder is never served, an app route gets index.html, a missing file is a 404.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS script
+const staticFiles = require('../../scripts/serve-web') as {
+  fileFor(dir: string, urlPath: string): string | undefined;
+  contentTypes: Record<string, string>;
 };
 
 /**
  * Serves `dir` on 127.0.0.1 on a port the system picks (several checkouts may run browser tests
- * at once on one machine). Unknown paths get index.html: the app routes itself.
+ * at once on one machine), uncached, by the app's own server's rules.
  */
 export function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {
-    let file: string;
-    try {
-      const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-      file = path.normalize(path.join(dir, urlPath));
-    } catch {
-      response.writeHead(400).end();
+    const file = staticFiles.fileFor(dir, new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    if (!file) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('Not found');
       return;
     }
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
     response.writeHead(200, {
-      'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Type': staticFiles.contentTypes[path.extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
     });
     fs.createReadStream(file).pipe(response);
