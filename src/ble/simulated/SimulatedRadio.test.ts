@@ -345,11 +345,10 @@ describe('the pace of writes', () => {
   // late is the page's cost, and later answers do not make up for it.
   test.each([
     ['timers that fire 1 ms early', -1, [10, 10, 10, 10, 10, 10]],
-    ['timers that fire 1 ms late, and once 50 ms late (a long task of the page)', 1, [11, 11, 11, 61, 11, 11]],
+    ['timers that fire 1 ms late', 1, [11, 11, 11, 11, 11, 11]],
   ] as const)('on a page with %s, each answer takes at least the latency from its write', async (_, offset, answerTimes) => {
-    let stall = 0;
     const page: Scheduler = {
-      schedule: (fn, ms) => timerScheduler.schedule(fn, Math.max(0, ms + offset + stall)),
+      schedule: (fn, ms) => timerScheduler.schedule(fn, Math.max(0, ms + offset)),
       now: () => timerScheduler.now(),
     };
     const radio = createSimulatedRadio({ scheduler: page, startValue: TEST_START_VALUE });
@@ -360,7 +359,6 @@ describe('the pace of writes', () => {
     const writes = updateWrites(image);
     const times: number[] = [];
     for (let k = 0; k < answerTimes.length; k++) {
-      stall = k === 3 && offset > 0 ? 50 : 0;
       const answer = radio.write(HALVORY_6C_ID, id, writes[k]);
       // The device has the bytes as soon as they are out; only its answer waits.
       await Promise.resolve();

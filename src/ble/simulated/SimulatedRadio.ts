@@ -111,6 +111,13 @@ export const SIMULATED_DELAYS_MS = {
 } as const;
 
 const SMALLEST_TICK_MS = 10;
+/**
+ * An answer's timer is set this much before the answer is due, and the rest is waited out in
+ * short steps (in a browser, tasks of their own): a browser fires a timer up to a ms after it is
+ * due, and later on a slow page, which would slow the link below its pace. On a 4×-throttled page
+ * a 7.5 ms timer fired 0.75 ms late on average; with this lead the answers came 0.34 ms late.
+ */
+const ANSWER_TIMER_LEAD_MS = 1.5;
 const RANDOM_SEED = 0x6c6c;
 
 interface Link {
@@ -505,10 +512,10 @@ export class SimulatedRadio implements Radio {
 
   /**
    * Runs one operation on a link after its delay: a delay at the default latency (scaled by the
-   * link's), or one worked out for the link in ms, which is where a write is received. The delay
-   * counts from the call, and the answer never comes sooner, even from a timer that fires early
-   * (a browser counts its timers in whole ms). It fails with 'cancelled' when the caller's signal
-   * aborts and with the link's error when the link ends first.
+   * link's), or one worked out for the link in ms, which is where a write is sent. The delay
+   * counts from the call, and the answer comes as soon as it is over, never sooner, even from a
+   * timer that fires early (a browser counts its timers in whole ms). It fails with 'cancelled'
+   * when the caller's signal aborts and with the link's error when the link ends first.
    */
   private gatt<T>(
     remoteId: string,
@@ -532,7 +539,7 @@ export class SimulatedRadio implements Radio {
       const answer = () => {
         const early = dueAt - this.scheduler.now();
         if (early > 0) {
-          cancelTimer = this.scheduler.schedule(answer, early);
+          cancelTimer = this.scheduler.schedule(answer, early > ANSWER_TIMER_LEAD_MS ? early - ANSWER_TIMER_LEAD_MS : early);
           return;
         }
         finish(() => {
@@ -545,7 +552,7 @@ export class SimulatedRadio implements Radio {
       };
       const waitMs = typeof delayMs === 'number' ? this.ms(delayMs) : delayMs(link);
       const dueAt = this.scheduler.now() + waitMs;
-      let cancelTimer = this.scheduler.schedule(answer, waitMs);
+      let cancelTimer = this.scheduler.schedule(answer, Math.max(0, waitMs - ANSWER_TIMER_LEAD_MS));
       link.pending.add(fail);
       stopWatching = whenAborted(op, () => fail(cancelledError()));
     });
