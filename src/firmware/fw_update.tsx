@@ -105,13 +105,13 @@ export function FirmwareUpdateWidget({
         {view.failureMessage !== undefined && <Line text={view.failureMessage} color={theme.colors.error} />}
         {view.advice !== undefined && <Line text={view.advice} />}
         <FirmwareProgress state={state} frames$={frames$} />
-        {view.restartLine !== undefined && (
-          <Line
-            variant="titleMedium"
-            text={view.restartLine}
-            color={view.restartProblem ? theme.colors.error : undefined}
-          />
-        )}
+        {/* Kept in place when empty, so that the lines below stay where they are as a run starts
+            and ends: the page does not shift under the user (and keeps no record of shifts). */}
+        <Line
+          variant="titleMedium"
+          text={view.restartLine ?? ' '}
+          color={view.restartProblem ? theme.colors.error : undefined}
+        />
         <ImageChoice
           line={view.imageLine}
           refusal={view.imageRefusal}
