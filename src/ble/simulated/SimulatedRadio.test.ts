@@ -370,6 +370,17 @@ describe('the pace of writes', () => {
   });
 });
 
+test('a scheduler that ends every delay at once (a figure that times the code alone) is taken at its word', async () => {
+  const atOnce: Scheduler = { schedule: (fn) => timerScheduler.schedule(fn, 0), now: () => timerScheduler.now() };
+  const radio = createSimulatedRadio({ scheduler: atOnce, startValue: TEST_START_VALUE });
+  await settlesIn(radio.connect(HALVORY_6C_ID, { autoConnect: false }));
+  const discovery = radio.discoverServices(HALVORY_6C_ID);
+  await settlesIn(discovery);
+  const id = updateCharacteristicId(await discovery);
+  // Not the 10 ms latency: the answer does not wait out the clock.
+  expect(await settlesIn(radio.write(HALVORY_6C_ID, id, updateWrites(image)[0]))).toBeLessThanOrEqual(1);
+});
+
 test('at latency 0 a device out of reach is looked for at the scan pace, not in a tight loop', async () => {
   let scheduled = 0;
   const counting: Scheduler = {

@@ -118,6 +118,13 @@ const SMALLEST_TICK_MS = 10;
  * a 7.5 ms timer fired 0.75 ms late on average; with this lead the answers came 0.34 ms late.
  */
 const ANSWER_TIMER_LEAD_MS = 1.5;
+/**
+ * How much sooner than asked a timer may fire by rounding: a browser drops a delay's fraction of
+ * a ms, and a clock may count in whole ms. An answer whose timer comes sooner still, beyond its
+ * lead and this, is let go at once: that scheduler ends delays early on purpose (as the one that
+ * ends every delay in the next turn, so that a figure times the code alone).
+ */
+const TIMER_EARLY_MS = 2;
 const RANDOM_SEED = 0x6c6c;
 
 interface Link {
@@ -538,7 +545,7 @@ export class SimulatedRadio implements Radio {
       const fail = (error: BleError) => finish(() => reject(error));
       const answer = () => {
         const early = dueAt - this.scheduler.now();
-        if (early > 0) {
+        if (early > 0 && early <= ANSWER_TIMER_LEAD_MS + TIMER_EARLY_MS) {
           cancelTimer = this.scheduler.schedule(answer, early > ANSWER_TIMER_LEAD_MS ? early - ANSWER_TIMER_LEAD_MS : early);
           return;
         }
