@@ -1,6 +1,6 @@
 import type { Radio } from './radio';
 import { pageRadio } from './radioChoice';
-import { timerScheduler, withPromptZeroDelays } from './scheduler';
+import { timerScheduler, withPromptShortDelays } from './scheduler';
 import {
   createSimulatedRadio,
   isScenarioName,
@@ -27,8 +27,9 @@ export function createRadio(): Radio {
   if (bluetooth) return new WebBluetoothRadio(bluetooth) satisfies Radio;
   const radio = createSimulatedRadio({
     ...optionsFromQuery(globalThis.location?.search ?? ''),
-    // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor.
-    scheduler: withPromptZeroDelays(timerScheduler),
+    // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
+    // and an answer due in a fraction of a ms is not brought forward to a whole one.
+    scheduler: withPromptShortDelays(timerScheduler),
   }) satisfies Radio;
   globalThis.halvorySimulator = radio;
   return radio;

@@ -1,4 +1,4 @@
-import { withPromptZeroDelays, type Scheduler } from './scheduler';
+import { withPromptShortDelays, type Scheduler } from './scheduler';
 
 /** A base that only records what it was asked to run, so a zero delay that reached it shows. */
 function recordingBase(): Scheduler & { readonly asked: number[] } {
@@ -18,17 +18,20 @@ function nextTurn(): Promise<void> {
   });
 }
 
-test('zero delays run in later tasks, in order and cancellable; longer ones go to the timers', async () => {
+test('delays under a ms run in later tasks, in order and cancellable; longer ones go to the timers', async () => {
   const base = recordingBase();
-  const scheduler = withPromptZeroDelays(base);
+  const scheduler = withPromptShortDelays(base);
   const ran: string[] = [];
   scheduler.schedule(() => ran.push('first'), 0);
   const cancel = scheduler.schedule(() => ran.push('cancelled'), 0);
   scheduler.schedule(() => ran.push('second'), -1);
+  // What is left of a 7.5 ms delay after a browser's whole-ms timer.
+  scheduler.schedule(() => ran.push('the rest of a delay'), 0.5);
   scheduler.schedule(() => ran.push('timer'), 7.5);
+  scheduler.schedule(() => ran.push('a ms'), 1);
   cancel();
   expect(ran).toEqual([]);
   await nextTurn();
-  expect(ran).toEqual(['first', 'second']);
-  expect(base.asked).toEqual([7.5]);
+  expect(ran).toEqual(['first', 'second', 'the rest of a delay']);
+  expect(base.asked).toEqual([7.5, 1]);
 });

@@ -68,16 +68,18 @@ export class ClosableScheduler implements Scheduler {
 }
 
 /**
- * Like `base`, but a delay of 0 ms or less ends in the next task rather than through a timer.
- * Browsers hold a timer set from another timer's callback for at least 4 ms, so a device that
- * answers at once would otherwise answer every 4 ms. Meant for the simulated device in a browser;
- * tests keep the plain timers, which fake timers drive.
+ * Like `base`, but a delay under 1 ms ends in the next task rather than through a timer. Browsers
+ * hold a timer set from another timer's callback for at least 4 ms, so a device that answers at
+ * once would otherwise answer every 4 ms; and they count a timer's delay in whole ms, dropping the
+ * fraction, so whoever must not run early waits out the rest of a 7.5 ms delay in tasks of this
+ * kind. Meant for the simulated device in a browser; tests keep the plain timers, which fake
+ * timers drive.
  */
-export function withPromptZeroDelays(base: Scheduler): Scheduler {
+export function withPromptShortDelays(base: Scheduler): Scheduler {
   let post: ((run: () => void) => void) | undefined;
   return {
     schedule(fn, ms) {
-      if (ms > 0 || typeof MessageChannel === 'undefined') return base.schedule(fn, ms);
+      if (ms >= 1 || typeof MessageChannel === 'undefined') return base.schedule(fn, ms);
       post ??= nextTaskPoster();
       let cancelled = false;
       post(() => {

@@ -23,9 +23,12 @@ export interface DeviceHandle {
   readonly name: string;
 }
 
+const ASCII_ONLY = /^[\0-\x7f]*$/;
+
 /** The key under which a device is known: its remote id with ASCII letters case-folded. */
 export function deviceKey(remoteId: string): string {
-  return remoteId.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+  // Every GATT operation looks its link up by it: an ASCII id (every platform's) folds at once.
+  return ASCII_ONLY.test(remoteId) ? remoteId.toLowerCase() : remoteId.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
 export function isSameDevice(a: DeviceHandle, b: DeviceHandle): boolean {

@@ -23,18 +23,32 @@ export function assetNotFound(key: string): Error {
   return new Error(`Asset not found: ${key}`);
 }
 
-/** The app's packaged assets, on the phone and in the browser. */
+/** Packaged files already read: they never change, so each is read once per app run. */
+const loaded = new Map<string, Uint8Array>();
+
+/**
+ * The app's packaged assets, on the phone and in the browser. The bytes are shared by every
+ * caller: they are read only (chunks are views of them).
+ */
 export const expoAssetStore: AssetStore = {
   async load(key) {
-    const assetModule = assetModules.get(key);
-    if (!assetModule) throw assetNotFound(key);
-    const asset = await Asset.fromModule(assetModule()).downloadAsync();
-    if (Platform.OS === 'web') {
-      const response = await fetch(asset.uri);
-      if (!response.ok) throw assetNotFound(key);
-      return new Uint8Array(await response.arrayBuffer());
-    }
-    if (!asset.localUri) throw assetNotFound(key);
-    return readLocalFile(asset.localUri);
+    const cached = loaded.get(key);
+    if (cached) return cached;
+    const bytes = await readAsset(key);
+    loaded.set(key, bytes);
+    return bytes;
   },
 };
+
+async function readAsset(key: string): Promise<Uint8Array> {
+  const assetModule = assetModules.get(key);
+  if (!assetModule) throw assetNotFound(key);
+  const asset = await Asset.fromModule(assetModule()).downloadAsync();
+  if (Platform.OS === 'web') {
+    const response = await fetch(asset.uri);
+    if (!response.ok) throw assetNotFound(key);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  if (!asset.localUri) throw assetNotFound(key);
+  return readLocalFile(asset.localUri);
+}

@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect, useMemo, useState } from 'react';
-import { merge, share, Subject, throttleTime, type Observable } from 'rxjs';
+import { share, Subject, type Observable } from 'rxjs';
 
 import { FIRMWARE_ASSET_KEY } from './assets';
 import { firmwareImageCharacteristic, firmwareUpdateService } from '../ble/halvoryProfile';
@@ -42,6 +42,12 @@ export const RATE_REFRESH_MS = 500;
  * ring steadily, and a number that changes faster cannot be read anyway.
  */
 export const PROGRESS_REDRAW_MS = 200;
+
+/**
+ * A chunk's progress held back by PROGRESS_REDRAW_MS is told with a later chunk; when none comes
+ * this long after the wait (the link stalls), a timer tells it.
+ */
+const HELD_PROGRESS_GRACE_MS = PROGRESS_REDRAW_MS / 4;
 
 /** The rebuild request of a screen that is gone; it ends the transfer that made it. */
 export class ScreenClosedError extends Error {
@@ -106,17 +112,20 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   /** Rebuilds after a chunk, which moves the progress and nothing else. */
   private readonly progressRebuilds = new Subject<number>();
   /**
-   * Each rebuild request; those after a chunk come at most once per PROGRESS_REDRAW_MS, the
-   * latest one last.
+   * Rebuilds after a chunk alone, at most once per PROGRESS_REDRAW_MS, as they come: right after
+   * the next chunk's write has gone, so that what they draw runs while that chunk is under way.
    */
-  readonly rebuilds$: Observable<number> = merge(
-    this.rebuilds,
-    this.progressRebuilds.pipe(throttleTime(PROGRESS_REDRAW_MS, undefined, { leading: true, trailing: true })),
-  );
+  readonly progress$: Observable<number> = this.progressRebuilds;
+  /** The other rebuild requests: something besides the progress has changed. */
+  readonly rebuilds$: Observable<number> = this.rebuilds;
   private onRebuild: (() => void) | undefined;
   private rebuildCount = 0;
-  /** A chunk has been acknowledged since the last rebuild request. */
+  /** A chunk that moved the progress alone has been acknowledged since the last rebuild request. */
   private chunkSinceRebuild = false;
+  /** When the progress was last told, on the scheduler's clock. */
+  private progressToldAt = Number.NEGATIVE_INFINITY;
+  /** Tells a held progress when no later chunk does. */
+  private cancelHeldProgress: (() => void) | undefined;
   private attached = false;
   /** Its own tag, so that a run ending on a closed screen cannot release another screen's lock. */
   private readonly keepAwakeTag = `firmware-update-${++screensMade}`;
@@ -297,8 +306,9 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     this.progress = chunk.progress;
     this.lastChunk = chunk;
     if (!this.rateChunk || chunk.at - this.rateChunk.at >= RATE_REFRESH_MS) this.rateChunk = chunk;
+    // The first chunk after a "Done!" changes the status too: the whole screen is drawn again.
+    this.chunkSinceRebuild = !this.completed;
     this.completed = false;
-    this.chunkSinceRebuild = true;
   }
 
   /** Fails once the screen is gone, which ends the transfer. */
@@ -306,8 +316,39 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
     if (!this.attached) throw new ScreenClosedError();
     const afterChunk = this.chunkSinceRebuild;
     this.chunkSinceRebuild = false;
-    (afterChunk ? this.progressRebuilds : this.rebuilds).next(++this.rebuildCount);
+    if (afterChunk) {
+      this.tellProgress();
+    } else {
+      this.letHeldProgressGo();
+      this.rebuilds.next(++this.rebuildCount);
+    }
     this.onRebuild?.();
+  }
+
+  /** The latest chunk's progress, told now or held until PROGRESS_REDRAW_MS after the last told. */
+  private tellProgress(): void {
+    const scheduler = this.environment.scheduler;
+    const wait = this.progressToldAt + PROGRESS_REDRAW_MS - scheduler.now();
+    if (wait > 0) {
+      this.cancelHeldProgress ??= scheduler.schedule(() => {
+        this.cancelHeldProgress = undefined;
+        if (this.attached) this.progressTold();
+      }, wait + HELD_PROGRESS_GRACE_MS);
+      return;
+    }
+    this.letHeldProgressGo();
+    this.progressTold();
+  }
+
+  private progressTold(): void {
+    this.progressToldAt = this.environment.scheduler.now();
+    this.progressRebuilds.next(++this.rebuildCount);
+  }
+
+  /** A rebuild of the whole screen shows the latest progress too. */
+  private letHeldProgressGo(): void {
+    this.cancelHeldProgress?.();
+    this.cancelHeldProgress = undefined;
   }
 
   /**
@@ -332,6 +373,7 @@ export class _FirmwareUpdateWidgetState implements TransferScreen {
   detach(): void {
     this.attached = false;
     this.onRebuild = undefined;
+    this.letHeldProgressGo();
     this.answer(false);
   }
 
@@ -352,8 +394,8 @@ export function sendQuestion(image: FirmwareVersion, previous: string | undefine
 
 /**
  * One state object for the screen's lifetime, and its rebuild requests at most once per animation
- * frame however fast the chunks come: each part of the screen follows `frames$` and draws the
- * latest state again only when what it shows has changed.
+ * frame: each part of the screen follows `frames$` and draws the latest state again only when what
+ * it shows has changed. The progress, which the chunks move, comes through `state.progress$`.
  */
 export function useFirmwareUpdateState(
   device: DeviceHandle,

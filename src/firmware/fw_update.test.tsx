@@ -140,7 +140,8 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Preparing the device…')).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText(first) !== null);
-    expect(rig.peripheral.writeCount).toBe(3);
+    // The first chunk is answered, and the second has reached the device.
+    expect(rig.peripheral.writeCount).toBe(4);
     expect(screen.getByText('Sending 2 of 2')).toBeTruthy();
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
     expect(ringValue()).toBe(ring);
@@ -435,8 +436,8 @@ describe('FirmwareUpdateWidget', () => {
     await advance(5_000);
     expect(screen.getByText('Device screen')).toBeTruthy();
     expect(screen.queryByText('Firmware Upgrade')).toBeNull();
-    // The chunk in flight when the screen closed was completed; nothing followed it.
-    expect(rig.peripheral.writeCount).toBe(writesAtStop + 1);
+    // The chunk in flight when the screen closed had reached the device; nothing followed it.
+    expect(rig.peripheral.writeCount).toBe(writesAtStop);
     expect(rig.peripheral.recentWrites.at(-1)?.value.length).not.toBe(2);
     expect(rig.peripheral.updatesCompleted).toBe(0);
     expect(deactivate).toHaveBeenCalledWith(activate.mock.calls[0][0]);
@@ -598,7 +599,8 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Upgrade failed')).toBeTruthy();
     const shown = screen.getByText(message);
     const chunk = Number(message.exec(String(shown.props.children))![1]);
-    expect(rig.peripheral.writeCount - rig.peripheral.refusedWriteCount).toBe(2 + chunk - 1);
+    // The chunk under way when the link was closed had reached the device.
+    expect(rig.peripheral.writeCount - rig.peripheral.refusedWriteCount).toBe(2 + chunk);
   });
 
   test('a version read that times out before the run ends it as what it is', async () => {
@@ -634,7 +636,8 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.queryByText(/^Total time/)).toBeNull();
 
     await advanceUntil(() => shownPercent() >= 50);
-    expect(rig.peripheral.writeCount).toBe(firstRun + 3);
+    // The first chunk answered, the second on its way.
+    expect(rig.peripheral.writeCount).toBe(firstRun + 4);
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText('Done!') !== null);

@@ -105,13 +105,13 @@ export function FirmwareUpdateWidget({
         {view.failureMessage !== undefined && <Line text={view.failureMessage} color={theme.colors.error} />}
         {view.advice !== undefined && <Line text={view.advice} />}
         <FirmwareProgress state={state} frames$={frames$} />
-        {view.restartLine !== undefined && (
-          <Line
-            variant="titleMedium"
-            text={view.restartLine}
-            color={view.restartProblem ? theme.colors.error : undefined}
-          />
-        )}
+        {/* Kept in place when empty, so that the lines below stay where they are as a run starts
+            and ends: the page does not shift under the user (and keeps no record of shifts). */}
+        <Line
+          variant="titleMedium"
+          text={view.restartLine ?? ' '}
+          color={view.restartProblem ? theme.colors.error : undefined}
+        />
         <ImageChoice
           line={view.imageLine}
           refusal={view.imageRefusal}
@@ -200,8 +200,10 @@ function useRedrawnWhenChanged<T extends object>(
 }
 
 /**
- * The ring and the rate line: the only parts a chunk changes. At each frame that brings a change,
- * the new view is handed to them and only the pieces that changed are drawn.
+ * The ring and the rate line: the only parts a chunk changes. The progress is drawn as soon as it
+ * is told (at most every PROGRESS_REDRAW_MS, just after a chunk's write has gone, so that drawing
+ * takes the time that chunk is under way), anything else at the next frame; only the pieces that
+ * changed are drawn.
  */
 const FirmwareProgress = memo(function FirmwareProgress({
   state,
@@ -217,6 +219,7 @@ const FirmwareProgress = memo(function FirmwareProgress({
       if (!sameProgressView(shown.value, now)) shown.set(now);
     };
     const subscription = frames$.subscribe(showLatest);
+    subscription.add(state.progress$.subscribe(showLatest));
     // A chunk acknowledged between the first render and now has had its frame already.
     showLatest();
     return () => subscription.unsubscribe();

@@ -361,7 +361,8 @@ describe('updateFirmware failures name their step and cause', () => {
     };
     const outcome = await runTransfer(rig, { assets: assetStoreOf(firmwareImage(976)), screen: switchOffDuringChunkThree });
     expect((outcome.error as Error).message).toBe('Bluetooth is off');
-    expect(rig.peripheral.recentWrites.map((write) => write.accepted)).toEqual([true, true, true, true]);
+    // The start value, the identify record, two chunks answered and the third, which had reached the device.
+    expect(rig.peripheral.recentWrites.map((write) => write.accepted)).toEqual([true, true, true, true, true]);
     expect(screen.progress).toEqual([0.25, 0.5]);
   });
 });

@@ -108,11 +108,13 @@ export async function updateFirmware(
     fireAndForget(() => oad.setNotifyValue(true));
     await delay(scheduler, TRANSFER_WAITS.afterNotifications);
 
+    const failure = (error: unknown, step: TransferStep) =>
+      isBleError(error) ? new TransferStepError(step, error, linkMtu) : error;
     const write = async (value: Uint8Array, step: TransferStep) => {
       try {
         await oad.write(value);
       } catch (error) {
-        throw isBleError(error) ? new TransferStepError(step, error, linkMtu) : error;
+        throw failure(error, step);
       }
     };
     transfer.unfinished = true;
@@ -127,8 +129,16 @@ export async function updateFirmware(
     fastLink = true;
     const chunksStartedAt = scheduler.now();
     const chunks = chunkRanges(image.length, CHUNK_SIZE);
-    for (const [index, { end, start }] of chunks.entries()) {
-      await write(image.subarray(start, end), { kind: 'chunk', number: index + 1, count: chunks.length });
+    const count = chunks.length;
+    // Between a chunk's answer and the next chunk's write there is only the screen's note of the
+    // chunk: what it draws waits until that write has gone.
+    for (let index = 0; index < count; index++) {
+      const { end, start } = chunks[index];
+      try {
+        await oad.write(image.subarray(start, end));
+      } catch (error) {
+        throw failure(error, { kind: 'chunk', number: index + 1, count });
+      }
       screen.chunkAcknowledged({
         progress: end / image.length,
         sentBytes: end,

@@ -340,27 +340,45 @@ describe('the pace of writes', () => {
     expect(radio.peripheral(HALVORY_6C_ID).refusedWriteCount).toBe(0);
     expect(radio.connectionPriority(HALVORY_6C_ID)).toBe(priority ?? 'balanced');
   });
-  test('on a page whose timers fire late, the answers make up for it and keep the latency\'s pace', async () => {
-    // Every timer fires 1 ms late, as a browser's would, and one of them 50 ms late (a long task
-    // of the page's own): that stall is the page's cost, and only 1 ms of it is made up.
-    let stall = 0;
-    const late: Scheduler = {
-      schedule: (fn, ms) => timerScheduler.schedule(fn, ms + 1 + stall),
+  // The answer is due the latency after the write, as on a real link, and never sooner: a timer
+  // that fires early (a browser drops a delay's fraction of a ms) is waited out. A timer that fires
+  // late is the page's cost, and later answers do not make up for it.
+  test.each([
+    ['timers that fire 1 ms early', -1, [10, 10, 10, 10, 10, 10]],
+    ['timers that fire 1 ms late', 1, [11, 11, 11, 11, 11, 11]],
+  ] as const)('on a page with %s, each answer takes at least the latency from its write', async (_, offset, answerTimes) => {
+    const page: Scheduler = {
+      schedule: (fn, ms) => timerScheduler.schedule(fn, Math.max(0, ms + offset)),
       now: () => timerScheduler.now(),
     };
-    const radio = createSimulatedRadio({ scheduler: late, startValue: TEST_START_VALUE });
+    const radio = createSimulatedRadio({ scheduler: page, startValue: TEST_START_VALUE });
     await settlesIn(radio.connect(HALVORY_6C_ID, { autoConnect: false }));
     const discovery = radio.discoverServices(HALVORY_6C_ID);
     await settlesIn(discovery);
     const id = updateCharacteristicId(await discovery);
     const writes = updateWrites(image);
     const times: number[] = [];
-    for (let k = 0; k < 6; k++) {
-      stall = k === 3 ? 50 : 0;
-      times.push(await settlesIn(radio.write(HALVORY_6C_ID, id, writes[k])));
+    for (let k = 0; k < answerTimes.length; k++) {
+      const answer = radio.write(HALVORY_6C_ID, id, writes[k]);
+      // The device has the bytes as soon as they are out; only its answer waits.
+      await Promise.resolve();
+      expect(radio.peripheral(HALVORY_6C_ID).writeCount).toBe(k + 1);
+      times.push(await settlesIn(answer));
     }
-    expect(times).toEqual([11, 10, 10, 60, 10, 10]);
+    expect(times).toEqual(answerTimes);
+    expect(radio.peripheral(HALVORY_6C_ID).refusedWriteCount).toBe(0);
   });
+});
+
+test('a scheduler that ends every delay at once (a figure that times the code alone) is taken at its word', async () => {
+  const atOnce: Scheduler = { schedule: (fn) => timerScheduler.schedule(fn, 0), now: () => timerScheduler.now() };
+  const radio = createSimulatedRadio({ scheduler: atOnce, startValue: TEST_START_VALUE });
+  await settlesIn(radio.connect(HALVORY_6C_ID, { autoConnect: false }));
+  const discovery = radio.discoverServices(HALVORY_6C_ID);
+  await settlesIn(discovery);
+  const id = updateCharacteristicId(await discovery);
+  // Not the 10 ms latency: the answer does not wait out the clock.
+  expect(await settlesIn(radio.write(HALVORY_6C_ID, id, updateWrites(image)[0]))).toBeLessThanOrEqual(1);
 });
 
 test('at latency 0 a device out of reach is looked for at the scan pace, not in a tight loop', async () => {

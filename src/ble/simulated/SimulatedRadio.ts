@@ -20,6 +20,7 @@ import {
   type CharacteristicModel,
   type PeripheralSetup,
   type SimulatedPeripheral,
+  type WriteOutcome,
 } from './peripheral';
 import { seededRandom } from './random';
 import { ScanSession } from './scanner';
@@ -111,11 +112,19 @@ export const SIMULATED_DELAYS_MS = {
 
 const SMALLEST_TICK_MS = 10;
 /**
- * The most by which an answer is made sooner for its predecessors' late timers: what a browser's
- * rounding to whole ms and its timer scheduling take. A page busy with its own work for longer
- * holds up a real device's answer as much (the answer waits for the page), so that is not made up.
+ * An answer's timer is set this much before the answer is due, and the rest is waited out in
+ * short steps (in a browser, tasks of their own): a browser fires a timer up to a ms after it is
+ * due, and later on a slow page, which would slow the link below its pace. On a 4×-throttled page
+ * a 7.5 ms timer fired 0.75 ms late on average; with this lead the answers came 0.34 ms late.
  */
-const MAX_ANSWER_CATCH_UP_MS = 1;
+const ANSWER_TIMER_LEAD_MS = 1.5;
+/**
+ * How much sooner than asked a timer may fire by rounding: a browser drops a delay's fraction of
+ * a ms, and a clock may count in whole ms. An answer whose timer comes sooner still, beyond its
+ * lead and this, is let go at once: that scheduler ends delays early on purpose (as the one that
+ * ends every delay in the next turn, so that a figure times the code alone).
+ */
+const TIMER_EARLY_MS = 2;
 const RANDOM_SEED = 0x6c6c;
 
 interface Link {
@@ -127,11 +136,6 @@ interface Link {
   eventAnchor: number;
   /** The connection event at which the link's last write was answered, under the intervals pace. */
   lastAnswerEvent: number;
-  /**
-   * ms by which the timers of this link's write answers have fired late, not yet made up for:
-   * the next answers come that much sooner, so the link keeps its configured pace on a busy page.
-   */
-  answerLateness: number;
   /** Every characteristic a discovery on this link handed out, by id. */
   readonly characteristics: Map<string, CharacteristicModel>;
   /** Fails each operation under way. */
@@ -340,7 +344,6 @@ export class SimulatedRadio implements Radio {
             priority: 'balanced',
             eventAnchor: this.scheduler.now(),
             lastAnswerEvent: Number.NEGATIVE_INFINITY,
-            answerLateness: 0,
             characteristics: new Map(),
             pending: new Set(),
           });
@@ -392,40 +395,25 @@ export class SimulatedRadio implements Radio {
     });
   }
 
+  /**
+   * The device takes the bytes as they go out, as a real one does, and its answer comes after the
+   * link's delay from the write: what the device does with them costs the link nothing. They go
+   * out once the caller's code has run on, so a write cancelled at once never reaches the device.
+   */
   write(remoteId: string, characteristicId: string, value: Uint8Array, op?: RadioOperation): Promise<void> {
     // The device keeps what it received; the caller's bytes may be a view it reuses.
     const sent = value.slice();
-    let dueAt = 0;
-    const answerIn = (link: Link) => {
-      const delayMs = this.pace === 'intervals' ? this.untilNextEvent(link) : this.writeAnswerDelay(link);
-      dueAt = this.scheduler.now() + delayMs;
-      return delayMs;
+    let received: WriteOutcome | BleError | undefined;
+    const send = (link: Link) => {
+      // A promise job rather than queueMicrotask, which fake timers hold back.
+      void Promise.resolve().then(() => {
+        if (link.peripheral.connected && !isAborted(op)) received = this.receiveWrite(link, characteristicId, sent);
+      });
+      return this.pace === 'intervals' ? this.untilNextEvent(link) : this.ms(SIMULATED_DELAYS_MS.writeAcknowledge);
     };
-    return this.gatt(remoteId, op, answerIn, (link) => {
-      if (this.pace === 'latency') this.noteAnswerLateness(link, this.scheduler.now() - dueAt);
-      const characteristic = characteristicOf(link, characteristicId);
-      const outcome = characteristic.write?.(sent) ?? 'reject';
-      const device = link.peripheral;
-      device.recordWrite(characteristic.uuid, sent, outcome === 'acknowledge' || outcome === 'acknowledgeThenRestart');
-      switch (outcome) {
-        case 'acknowledge':
-          return;
-        case 'acknowledgeThenRestart':
-          this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
-          return;
-        case 'restartUnanswered':
-          // The device restarts before its acknowledgement leaves: the restart ends the write.
-          this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
-          return this.unanswered(link, op);
-        case 'reject':
-          throw new BleError('rejected', 'Write rejected by the device');
-        case 'dropLink': {
-          const error = new BleError('disconnected', 'Device disconnected');
-          this.endLink(link, error);
-          throw error;
-        }
-      }
-    });
+    return this.gatt(remoteId, op, send, (link) =>
+      this.answerWrite(link, received ?? this.receiveWrite(link, characteristicId, sent), op),
+    );
   }
 
   setNotify(remoteId: string, characteristicId: string, _enable: boolean, op?: RadioOperation): Promise<void> {
@@ -472,22 +460,41 @@ export class SimulatedRadio implements Radio {
     return delay * this.scale;
   }
 
-  /**
-   * The acknowledgement time, less what earlier answers' timers fired late by (at most
-   * MAX_ANSWER_CATCH_UP_MS an answer). A browser rounds timers to whole ms and fires them a
-   * little after they are due, which would slow the link below its latency's pace: on a
-   * 4×-throttled page a 7.5 ms answer took 8.4 ms on average. The app's own time, between an
-   * answer and its next write or in a long task that holds a timer up, is not made up.
-   */
-  private writeAnswerDelay(link: Link): number {
-    const latency = this.ms(SIMULATED_DELAYS_MS.writeAcknowledge);
-    const delayMs = Math.max(0, latency - Math.min(link.answerLateness, MAX_ANSWER_CATCH_UP_MS));
-    link.answerLateness -= latency - delayMs;
-    return delayMs;
+  /** What the device makes of a write as it arrives: how it will answer, or why it cannot take it. */
+  private receiveWrite(link: Link, characteristicId: string, value: Uint8Array): WriteOutcome | BleError {
+    const characteristic = link.characteristics.get(characteristicId);
+    if (!characteristic) return new BleError('notFound', 'Characteristic not found');
+    const outcome = characteristic.write?.(value) ?? 'reject';
+    link.peripheral.recordWrite(
+      characteristic.uuid,
+      value,
+      outcome === 'acknowledge' || outcome === 'acknowledgeThenRestart',
+    );
+    return outcome;
   }
 
-  private noteAnswerLateness(link: Link, lateMs: number): void {
-    link.answerLateness = Math.min(MAX_ANSWER_CATCH_UP_MS, link.answerLateness + Math.max(0, lateMs));
+  /** The device's answer to a write it received, once the link's delay is over. */
+  private answerWrite(link: Link, received: WriteOutcome | BleError, op: RadioOperation | undefined): void | Promise<void> {
+    if (received instanceof BleError) throw received;
+    const device = link.peripheral;
+    switch (received) {
+      case 'acknowledge':
+        return;
+      case 'acknowledgeThenRestart':
+        this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
+        return;
+      case 'restartUnanswered':
+        // The device restarts before its acknowledgement leaves: the restart ends the write.
+        this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
+        return this.unanswered(link, op);
+      case 'reject':
+        throw new BleError('rejected', 'Write rejected by the device');
+      case 'dropLink': {
+        const error = new BleError('disconnected', 'Device disconnected');
+        this.endLink(link, error);
+        throw error;
+      }
+    }
   }
 
   /**
@@ -512,8 +519,10 @@ export class SimulatedRadio implements Radio {
 
   /**
    * Runs one operation on a link after its delay: a delay at the default latency (scaled by the
-   * link's), or one worked out for the link in ms. It fails with 'cancelled' when the caller's
-   * signal aborts and with the link's error when the link ends first.
+   * link's), or one worked out for the link in ms, which is where a write is sent. The delay
+   * counts from the call, and the answer comes as soon as it is over, never sooner, even from a
+   * timer that fires early (a browser counts its timers in whole ms). It fails with 'cancelled'
+   * when the caller's signal aborts and with the link's error when the link ends first.
    */
   private gatt<T>(
     remoteId: string,
@@ -534,17 +543,23 @@ export class SimulatedRadio implements Radio {
         outcome();
       };
       const fail = (error: BleError) => finish(() => reject(error));
-      const cancelTimer = this.scheduler.schedule(
-        () =>
-          finish(() => {
-            try {
-              resolve(run(link));
-            } catch (error) {
-              reject(error);
-            }
-          }),
-        typeof delayMs === 'number' ? this.ms(delayMs) : delayMs(link),
-      );
+      const answer = () => {
+        const early = dueAt - this.scheduler.now();
+        if (early > 0 && early <= ANSWER_TIMER_LEAD_MS + TIMER_EARLY_MS) {
+          cancelTimer = this.scheduler.schedule(answer, early > ANSWER_TIMER_LEAD_MS ? early - ANSWER_TIMER_LEAD_MS : early);
+          return;
+        }
+        finish(() => {
+          try {
+            resolve(run(link));
+          } catch (error) {
+            reject(error);
+          }
+        });
+      };
+      const waitMs = typeof delayMs === 'number' ? this.ms(delayMs) : delayMs(link);
+      const dueAt = this.scheduler.now() + waitMs;
+      let cancelTimer = this.scheduler.schedule(answer, Math.max(0, waitMs - ANSWER_TIMER_LEAD_MS));
       link.pending.add(fail);
       stopWatching = whenAborted(op, () => fail(cancelledError()));
     });

@@ -1,10 +1,11 @@
 import {
   bytesEqual,
-  concatBytes,
+  crc32,
+  CRC_START,
   expectedIdentifyRecord,
   IDENTIFY_RECORD_LENGTH,
   IMAGE_HEADER_LENGTH,
-  imageProblem,
+  receivedImageProblem,
   recordImageLength,
   revisionOfImage,
 } from './imageFormat';
@@ -24,19 +25,26 @@ export type UpdateStep =
  * how long the image is, so a write of "C!" is image data only when it is exactly the image's
  * last two bytes. Any violation rejects the write and forgets the update under way; so does a
  * start value in the middle of the image. The link's end forgets it too (see `reset`).
+ *
+ * Like a device writing to its flash, it keeps the image's header and works the CRC out as the
+ * chunks come, so the end marker's check is quick.
  */
 export class FirmwareUpdateReceiver {
   private stage: 'idle' | 'identify' | 'image' = 'idle';
   private record = new Uint8Array(0);
-  private chunks: Uint8Array[] = [];
+  private expectedLength = 0;
+  private readonly header = new Uint8Array(IMAGE_HEADER_LENGTH);
+  private chunkCount = 0;
   private received = 0;
+  /** Of the image bytes from CRC_START on, so far. */
+  private crc = 0;
 
   constructor(private readonly startValue: Uint8Array) {}
 
   /** The number (from 1) this write would have among the image chunks, if it is one. */
   chunkNumberOf(value: Uint8Array): number | undefined {
     if (this.stage !== 'image' || this.isEndMarker(value) || this.isStartValue(value)) return undefined;
-    return this.chunks.length + 1;
+    return this.chunkCount + 1;
   }
 
   receive(value: Uint8Array): UpdateStep {
@@ -58,12 +66,10 @@ export class FirmwareUpdateReceiver {
   reset(): void {
     this.stage = 'idle';
     this.record = new Uint8Array(0);
-    this.chunks = [];
+    this.expectedLength = 0;
+    this.chunkCount = 0;
     this.received = 0;
-  }
-
-  private get expectedLength(): number {
-    return recordImageLength(this.record);
+    this.crc = 0;
   }
 
   private isEndMarker(value: Uint8Array): boolean {
@@ -78,7 +84,7 @@ export class FirmwareUpdateReceiver {
   private receiveRecord(value: Uint8Array): UpdateStep {
     if (value.length !== IDENTIFY_RECORD_LENGTH) return this.reject('identify record is not 22 bytes');
     this.record = value.slice();
-    const length = this.expectedLength;
+    const length = (this.expectedLength = recordImageLength(this.record));
     if (length < IMAGE_HEADER_LENGTH || length > MAX_IMAGE_LENGTH) return this.reject('image length out of range');
     this.stage = 'image';
     return { outcome: 'accepted' };
@@ -89,10 +95,11 @@ export class FirmwareUpdateReceiver {
     const before = this.received;
     this.received += value.length;
     if (this.received > this.expectedLength) return this.reject('more image bytes than the record announced');
-    this.chunks.push(value);
+    this.chunkCount++;
+    if (before < IMAGE_HEADER_LENGTH) this.header.set(value.subarray(0, IMAGE_HEADER_LENGTH - before), before);
+    if (this.received > CRC_START) this.crc = crc32(value.subarray(Math.max(0, CRC_START - before)), this.crc);
     if (before < IMAGE_HEADER_LENGTH && this.received >= IMAGE_HEADER_LENGTH) {
-      const header = concatBytes(this.chunks).subarray(0, IMAGE_HEADER_LENGTH);
-      if (!bytesEqual(expectedIdentifyRecord(header), this.record)) {
+      if (!bytesEqual(expectedIdentifyRecord(this.header), this.record)) {
         return this.reject('identify record does not match the image header');
       }
     }
@@ -100,11 +107,14 @@ export class FirmwareUpdateReceiver {
   }
 
   private finish(): UpdateStep {
-    const image = concatBytes(this.chunks);
-    const problem = this.received !== this.expectedLength ? 'image incomplete' : imageProblem(image);
+    const problem =
+      this.received !== this.expectedLength
+        ? 'image incomplete'
+        : receivedImageProblem(this.header, this.received, this.crc);
     if (problem) return this.reject(problem);
+    const revision = revisionOfImage(this.header);
     this.reset();
-    return { outcome: 'completed', revision: revisionOfImage(image) };
+    return { outcome: 'completed', revision };
   }
 
   private reject(reason: string): UpdateStep {

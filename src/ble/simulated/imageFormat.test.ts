@@ -6,6 +6,10 @@ import { sampleImage } from '../../testing/testDevice';
 test('crc32 is the standard IEEE CRC-32', () => {
   expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   expect(crc32(new Uint8Array(0))).toBe(0);
+  // Gone on from the CRC of the bytes before, as the device works it out chunk by chunk.
+  const bytes = new TextEncoder().encode('123456789');
+  expect(crc32(bytes.subarray(4), crc32(bytes.subarray(0, 4)))).toBe(0xcbf43926);
+  expect(crc32(bytes.subarray(9), crc32(bytes))).toBe(0xcbf43926);
 });
 
 test('the identify record takes header bytes 0-7, 12, 13, 16-19, 24-27 and 32-35', () => {

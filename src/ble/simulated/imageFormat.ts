@@ -22,7 +22,8 @@ export const IDENTIFY_RECORD_LENGTH = 22;
 export const REVISION_LENGTH = 6;
 
 const CRC_OFFSET = 8;
-const CRC_START = 12;
+/** The CRC covers the image from this byte to its end. */
+export const CRC_START = 12;
 const LENGTH_OFFSET = 24;
 const VERSION_OFFSET = 32;
 
@@ -45,9 +46,12 @@ const crcTable = (() => {
   return table;
 })();
 
-/** Standard CRC-32 (IEEE 802.3, reflected, as zlib and PNG use). */
-export function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
+/**
+ * Standard CRC-32 (IEEE 802.3, reflected, as zlib and PNG use). Given the CRC of the bytes before,
+ * it goes on from there: the CRC of a whole is that of its parts, one after another.
+ */
+export function crc32(bytes: Uint8Array, before = 0): number {
+  let crc = (before ^ 0xffffffff) >>> 0;
   for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
@@ -81,8 +85,17 @@ export type ImageProblem = 'tooShort' | 'lengthMismatch' | 'crcMismatch';
 /** What is wrong with a whole received image, or undefined when the device would accept it. */
 export function imageProblem(image: Uint8Array): ImageProblem | undefined {
   if (image.length < IMAGE_HEADER_LENGTH) return 'tooShort';
-  if (declaredImageLength(image) !== image.length) return 'lengthMismatch';
-  if (crc32(image.subarray(CRC_START)) !== uint32At(image, CRC_OFFSET)) return 'crcMismatch';
+  return receivedImageProblem(image.subarray(0, IMAGE_HEADER_LENGTH), image.length, crc32(image.subarray(CRC_START)));
+}
+
+/**
+ * The same check as `imageProblem`, from what a device keeps of an image as it comes: its header,
+ * its length and the CRC of its bytes from CRC_START on.
+ */
+export function receivedImageProblem(header: Uint8Array, length: number, crc: number): ImageProblem | undefined {
+  if (length < IMAGE_HEADER_LENGTH) return 'tooShort';
+  if (declaredImageLength(header) !== length) return 'lengthMismatch';
+  if (crc !== uint32At(header, CRC_OFFSET)) return 'crcMismatch';
   return undefined;
 }
 
