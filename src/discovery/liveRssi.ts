@@ -11,10 +11,18 @@ export class RssiBoard {
   /** Undefined where the platform gave no RSSI. */
   private readonly values = new Map<string, number | undefined>();
   private readonly listeners = new Map<string, Set<() => void>>();
+  private taken: readonly ScanRecord[] = [];
 
-  /** Takes the RSSI of each record of a newly published list; tells the tiles whose value changed. */
+  /**
+   * Takes the RSSI of each record of a newly published list; tells the tiles whose value changed.
+   * A record still in the place it had in the list before has been taken already.
+   */
   update(records: readonly ScanRecord[]): void {
-    for (const record of records) {
+    const before = this.taken;
+    this.taken = records;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      if (before[i] === record) continue;
       const key = deviceKey(record.device.remoteId);
       if (this.values.has(key) && this.values.get(key) === record.rssi) continue;
       this.values.set(key, record.rssi);
