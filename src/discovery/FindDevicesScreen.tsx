@@ -41,7 +41,9 @@ function takeRadioFallbackNotice(): string | undefined {
   return radioFallbackNotice();
 }
 // Only the tiles near the screen are mounted: a crowded scan lists hundreds of devices, and
-// every mounted tile costs work on each redraw.
+// every mounted tile costs work on each redraw (its RSSI text follows every report). Half a
+// screen's rows stay mounted above and below the visible ones, and each batch after the first
+// adds two rows.
 const listWindow = { initialNumToRender: 12, maxToRenderPerBatch: 2, windowSize: 2 } as const;
 
 function keyOf(record: ScanRecord): string {
