@@ -1,7 +1,7 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItem, type ViewToken } from 'react-native';
 import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, scan, tap } from 'rxjs';
@@ -263,12 +263,17 @@ const ScanList = memo(function ScanList({
     ({ item }) => <ScanResultRow record={item} connect={connect} />,
     [connect],
   );
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<ScanRecord>[] }) => rssiBoard.showing(viewableItems.map((token) => token.key)),
+    [rssiBoard],
+  );
   return (
     <RssiBoardContext.Provider value={rssiBoard}>
       <FlatList
         data={results}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        onViewableItemsChanged={onViewableItemsChanged}
         {...listWindow}
         removeClippedSubviews
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
