@@ -258,7 +258,9 @@ const ScanList = memo(function ScanList({
       ),
     [client, rssiBoard, shown$],
   );
-  const results = useStream(resultsPerFrame$, noResults);
+  // The list view takes a new list in a transition too: a crowd's first list reaches it with
+  // hundreds of entries, and React splits the work into short tasks.
+  const results = useDeferredValue(useStream(resultsPerFrame$, noResults));
   const renderItem = useCallback<ListRenderItem<ScanRecord>>(
     ({ item }) => <ScanResultRow record={item} connect={connect} />,
     [connect],
