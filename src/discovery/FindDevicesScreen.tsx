@@ -1,7 +1,7 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItem, type ViewToken } from 'react-native';
 import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BehaviorSubject, combineLatest, distinctUntilChanged, filter, map, scan, tap } from 'rxjs';
@@ -41,8 +41,10 @@ function takeRadioFallbackNotice(): string | undefined {
   return radioFallbackNotice();
 }
 // Only the tiles near the screen are mounted: a crowded scan lists hundreds of devices, and
-// every mounted tile costs work on each redraw.
-const listWindow = { initialNumToRender: 12, maxToRenderPerBatch: 6, windowSize: 3 } as const;
+// every mounted tile costs work on each redraw (its RSSI text follows every report). Half a
+// screen's rows stay mounted above and below the visible ones, and each batch after the first
+// adds two rows.
+const listWindow = { initialNumToRender: 12, maxToRenderPerBatch: 2, windowSize: 2 } as const;
 
 function keyOf(record: ScanRecord): string {
   return deviceKey(record.device.remoteId);
@@ -60,6 +62,11 @@ interface ScanResultRowProps {
 const ScanResultRow = memo(
   function ScanResultRow({ record, connect }: ScanResultRowProps) {
     const onTap = useCallback(() => connect(record.device), [connect, record.device]);
+    // Rows come by the dozen when a crowd is first heard. Each is first an empty place of the
+    // tile's height; React draws the tiles in a transition, which it splits into short tasks, so
+    // that no frame waits for a whole batch.
+    const drawn = useDeferredValue(true, false);
+    if (!drawn) return <View style={record.device.name === '' ? styles.rowOneLine : styles.rowTwoLines} />;
     return <ScanResultTile result={record} onTap={onTap} />;
   },
   (before: ScanResultRowProps, after: ScanResultRowProps) =>
@@ -166,6 +173,8 @@ const FleetActions = memo(function FleetActions({
   const count$ = useMemo(
     () =>
       client.scanResults$.pipe(
+        // A crowd sends hundreds of lists a second; the count is shown once a frame at most.
+        latestPerFrame(),
         map((list) => list.filter(isFleetDevice).length),
         distinctUntilChanged(),
       ),
@@ -249,10 +258,16 @@ const ScanList = memo(function ScanList({
       ),
     [client, rssiBoard, shown$],
   );
-  const results = useStream(resultsPerFrame$, noResults);
+  // The list view takes a new list in a transition too: a crowd's first list reaches it with
+  // hundreds of entries, and React splits the work into short tasks.
+  const results = useDeferredValue(useStream(resultsPerFrame$, noResults));
   const renderItem = useCallback<ListRenderItem<ScanRecord>>(
     ({ item }) => <ScanResultRow record={item} connect={connect} />,
     [connect],
+  );
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<ScanRecord>[] }) => rssiBoard.showing(viewableItems.map((token) => token.key)),
+    [rssiBoard],
   );
   return (
     <RssiBoardContext.Provider value={rssiBoard}>
@@ -260,6 +275,7 @@ const ScanList = memo(function ScanList({
         data={results}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        onViewableItemsChanged={onViewableItemsChanged}
         {...listWindow}
         removeClippedSubviews
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
@@ -390,6 +406,13 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 16,
+  },
+  // A tile's height before it is drawn: its header, with one line of title or two.
+  rowOneLine: {
+    height: 48,
+  },
+  rowTwoLines: {
+    height: 56,
   },
   empty: {
     padding: 24,

@@ -67,6 +67,30 @@ test('the board tells each tile only of a change of its own device, whatever the
   expect(board.latest('c4:6c:00:00:00:01', undefined)).toBe(-62);
 });
 
+test('once the list tells which tiles are on the screen, only those hear of new values; a tile coming into view hears the latest', () => {
+  const board = new RssiBoard();
+  const heard: string[] = [];
+  board.subscribe('c4:6c:00:00:00:01', () => heard.push(`6c ${board.latest('c4:6c:00:00:00:01', undefined)}`));
+  board.subscribe('c4:6c:00:00:00:02', () => heard.push(`02 ${board.latest('c4:6c:00:00:00:02', undefined)}`));
+  const both = (rssi6c: number, rssi02: number) => [record({ rssi: rssi6c }), record({ remoteId: 'C4:6C:00:00:00:02', rssi: rssi02 })];
+
+  // Before the list has told, every tile hears.
+  board.update(both(-60, -80));
+  expect(heard).toEqual(['6c -60', '02 -80']);
+
+  board.showing(['c4:6c:00:00:00:01']);
+  heard.length = 0;
+  board.update(both(-61, -81));
+  board.update(both(-62, -82));
+  expect(heard).toEqual(['6c -61', '6c -62']);
+
+  board.showing(['c4:6c:00:00:00:01', 'c4:6c:00:00:00:02']);
+  expect(heard).toEqual(['6c -61', '6c -62', '02 -82']);
+  board.showing(['c4:6c:00:00:00:02']);
+  board.update(both(-63, -83));
+  expect(heard).toEqual(['6c -61', '6c -62', '02 -82', '02 -83']);
+});
+
 describe('the list handed to the list view', () => {
   const drawn = [record(), record({ remoteId: 'C4:6C:00:00:00:02', name: '' })];
   test.each<[string, ScanRecord[], boolean]>([

@@ -11,15 +11,39 @@ export class RssiBoard {
   /** Undefined where the platform gave no RSSI. */
   private readonly values = new Map<string, number | undefined>();
   private readonly listeners = new Map<string, Set<() => void>>();
+  private taken: readonly ScanRecord[] = [];
+  /** The devices whose tiles are on the screen, once the list has told; until then, every device. */
+  private onScreen?: ReadonlySet<string>;
 
-  /** Takes the RSSI of each record of a newly published list; tells the tiles whose value changed. */
+  /**
+   * Takes the RSSI of each record of a newly published list; tells the tiles whose value changed.
+   * A record still in the place it had in the list before has been taken already.
+   */
   update(records: readonly ScanRecord[]): void {
-    for (const record of records) {
+    const before = this.taken;
+    this.taken = records;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      if (before[i] === record) continue;
       const key = deviceKey(record.device.remoteId);
       if (this.values.has(key) && this.values.get(key) === record.rssi) continue;
       this.values.set(key, record.rssi);
-      this.listeners.get(key)?.forEach((listener) => listener());
+      if (!this.onScreen || this.onScreen.has(key)) this.tell(key);
     }
+  }
+
+  /**
+   * The devices whose tiles are now on the screen. A mounted tile off the screen is not told of
+   * new values, which nobody would see; it is told of the latest once it comes into view.
+   */
+  showing(keys: readonly string[]): void {
+    const before = this.onScreen;
+    this.onScreen = new Set(keys);
+    for (const key of keys) if (!before?.has(key)) this.tell(key);
+  }
+
+  private tell(key: string): void {
+    this.listeners.get(key)?.forEach((listener) => listener());
   }
 
   /** The latest RSSI of the device, or the fallback before the board has heard of it. */

@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { I18nManager, Platform, Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
+import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { Path, Svg } from '../ui/svg';
 
 import { deviceKey, type ScanRecord } from '../ble/types';
@@ -50,9 +50,66 @@ function AdvertisementRows({ result }: { result: ScanRecord }) {
   );
 }
 
+/** Paints the colour at the given opacity; a colour in another form is given back as it is. */
+function withAlpha(colour: string, alpha: number): string {
+  const channels = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour);
+  return channels ? `rgba(${channels[1]}, ${channels[2]}, ${channels[3]}, ${alpha})` : colour;
+}
+
+/**
+ * The tile's styles in the theme's colours and type, made once per theme. A busy scan mounts
+ * tiles by the dozen and redraws their RSSI texts many times a second, so the header and CONNECT
+ * are drawn with the platform's own pressable and text in the UI library's look (its type scale,
+ * its compact contained button): the library's button and ripple cost several times as much to
+ * mount, and on the web a style registered once costs a draw far less than one worked out at
+ * every draw.
+ */
+function makeTileStyles(theme: MD3Theme) {
+  const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
+  const text = { textAlign: 'left', writingDirection, color: theme.colors.onSurface } as const;
+  const headerRipple = withAlpha(theme.colors.onSurface, 0.12);
+  // Android draws its own ripple; elsewhere a press shows as the state layer the ripple would be.
+  const ripples = { header: { color: headerRipple }, connect: { color: withAlpha(theme.colors.onPrimary, 0.12) } };
+  const styles = StyleSheet.create({
+    rssi: { ...text, ...theme.fonts.default, minWidth: 32, textAlign: 'center' },
+    name: { ...text, ...theme.fonts.bodyLarge },
+    remoteId: { ...text, ...theme.fonts.bodySmall },
+    headerPressed: { backgroundColor: headerRipple },
+    connect: {
+      marginLeft: 8,
+      borderRadius: 5 * theme.roundness,
+      backgroundColor: theme.colors.primary,
+      justifyContent: 'center',
+      ...touchTarget.button,
+    },
+    connectPressed: { opacity: 0.88 },
+    connectDisabled: { backgroundColor: theme.colors.surfaceDisabled },
+    connectLabel: {
+      ...theme.fonts.labelLarge,
+      writingDirection,
+      textAlign: 'center',
+      color: theme.colors.onPrimary,
+      marginVertical: 10,
+      marginHorizontal: 8,
+    },
+    connectLabelDisabled: { color: theme.colors.onSurfaceDisabled },
+  });
+  return { ...styles, ripples };
+}
+
+type TileStyles = ReturnType<typeof makeTileStyles>;
+const tileStylesByTheme = new WeakMap<MD3Theme, TileStyles>();
+
+function useTileStyles(): TileStyles {
+  const theme = useTheme();
+  let made = tileStylesByTheme.get(theme);
+  if (!made) tileStylesByTheme.set(theme, (made = makeTileStyles(theme)));
+  return made;
+}
+
 /** The leading RSSI: its own small component, so a new value redraws this text alone. */
 function RssiText({ result }: { result: ScanRecord }) {
-  return <Text style={styles.rssi}>{getNiceRssi(useLiveRssi(result))}</Text>;
+  return <NativeText style={useTileStyles().rssi}>{getNiceRssi(useLiveRssi(result))}</NativeText>;
 }
 
 /** The header's open/closed mark; a drawing, not read out: the header's expanded state says it. */
@@ -67,19 +124,20 @@ function Chevron({ up, color }: { up: boolean; color: string }) {
 }
 
 function Title({ remoteId, name }: { remoteId: string; name: string }) {
+  const textStyles = useTileStyles();
   if (name === '') {
     return (
-      <Text variant="bodyLarge" numberOfLines={1}>
+      <NativeText style={textStyles.name} numberOfLines={1}>
         {remoteId}
-      </Text>
+      </NativeText>
     );
   }
   return (
     <>
-      <Text variant="bodyLarge" numberOfLines={1}>
+      <NativeText style={textStyles.name} numberOfLines={1}>
         {isolatedName(name)}
-      </Text>
-      <Text variant="bodySmall">{remoteId}</Text>
+      </NativeText>
+      <NativeText style={textStyles.remoteId}>{remoteId}</NativeText>
     </>
   );
 }
@@ -93,18 +151,21 @@ function Title({ remoteId, name }: { remoteId: string; name: string }) {
 export const ScanResultTile = memo(function ScanResultTile({ result, onTap }: ScanResultTileProps) {
   const { device, advertisement } = result;
   const theme = useTheme();
+  const tileStyles = useTileStyles();
   const [expanded, setExpanded] = useState(false);
   const toggle = useCallback(() => setExpanded((open) => !open), []);
+  const disabled = !(advertisement.connectable && onTap);
   return (
     <View testID={`scan-tile-${deviceKey(device.remoteId)}`}>
       <View style={styles.header}>
-        <TouchableRipple
+        <Pressable
           onPress={toggle}
           accessibilityRole="button"
           accessibilityState={{ expanded }}
           // The web reads the expanded state from the ARIA attribute only.
           aria-expanded={expanded}
-          style={styles.toggle}
+          android_ripple={tileStyles.ripples.header}
+          style={({ pressed }) => [styles.toggle, pressed && Platform.OS !== 'android' && tileStyles.headerPressed]}
         >
           <View style={styles.toggleContent}>
             <RssiText result={result} />
@@ -113,18 +174,27 @@ export const ScanResultTile = memo(function ScanResultTile({ result, onTap }: Sc
             </View>
             <Chevron up={expanded} color={theme.colors.onSurfaceVariant} />
           </View>
-        </TouchableRipple>
-        <Button
-          mode="contained"
-          // Compact, so that a remote id alone still fits beside it on a narrow phone.
-          compact
-          disabled={!(advertisement.connectable && onTap)}
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          disabled={disabled}
           onPress={onTap}
-          style={styles.connect}
-          contentStyle={touchTarget.button}
+          android_ripple={tileStyles.ripples.connect}
+          style={({ pressed }) => [
+            tileStyles.connect,
+            disabled && tileStyles.connectDisabled,
+            pressed && Platform.OS !== 'android' && tileStyles.connectPressed,
+          ]}
         >
-          CONNECT
-        </Button>
+          {/* Compact, so that a remote id alone still fits beside it on a narrow phone. */}
+          <NativeText
+            selectable={false}
+            numberOfLines={1}
+            style={[tileStyles.connectLabel, disabled && tileStyles.connectLabelDisabled]}
+          >
+            CONNECT
+          </NativeText>
+        </Pressable>
       </View>
       {expanded ? <AdvertisementRows result={result} /> : null}
     </View>
@@ -155,16 +225,9 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     gap: 12,
   },
-  rssi: {
-    minWidth: 32,
-    textAlign: 'center',
-  },
   title: {
     flex: 1,
     alignItems: 'flex-start',
-  },
-  connect: {
-    marginLeft: 8,
   },
   advRows: {
     // Under the title: the row's start padding, the RSSI column and the gap.

@@ -7,7 +7,7 @@ import { BleError } from '../errors';
 import type { Radio, RadioOperation } from '../radio';
 import { delay, timerScheduler } from '../scheduler';
 import { createSimulatedRadio, MAX_LATENCY_MS, type SimulatedRadio } from '../simulated/SimulatedRadio';
-import type { DeviceHandle } from '../types';
+import type { DeviceHandle, ScanRecord } from '../types';
 import { Uuid128 } from '../uuid';
 import { deferred } from '../../testing/deferred';
 
@@ -85,14 +85,56 @@ describe('scanning', () => {
     expect(spellings.size).toBeGreaterThan(0);
   });
 
-  test('a report leaves the other entries as the same objects', async () => {
-    const { client } = setup();
+  test('reports handed over together come out as one list, in which only the reported devices have new entries', async () => {
+    const { radio, client } = setup({ scenario: 'crowd' });
+    // The reports the radio handed over between one published list and the next.
+    const reportsBefore: ScanRecord[][] = [[]];
+    const startScan = radio.startScan.bind(radio);
+    jest.spyOn(radio, 'startScan').mockImplementation((options, onResult, onError) =>
+      startScan(options, (report) => {
+        reportsBefore.at(-1)!.push(report);
+        onResult(report);
+      }, onError),
+    );
+    const lists: ScanRecord[][] = [];
+    client.scanResults$.subscribe((list) => {
+      lists.push(list);
+      reportsBefore.push([]);
+    });
+    void client.startScan({ timeoutMs: 12_000 });
+    await advance(1_000);
+
+    // The crowd's 300 devices all report at each of the simulated radio's ticks.
+    expect(lists[1]).toHaveLength(300);
+    expect(lists.length).toBeLessThanOrEqual(12);
+    for (let i = 1; i < lists.length; i++) {
+      const latest = new Map(reportsBefore[i].map((report) => [report.device.remoteId.toLowerCase(), report]));
+      expect(latest.size).toBeGreaterThan(0);
+      const renewed = lists[i].filter((entry, at) => entry !== lists[i - 1][at]);
+      expect(renewed).toHaveLength(latest.size);
+      for (const entry of renewed) expect(entry).toBe(latest.get(entry.device.remoteId.toLowerCase()));
+    }
+    await client.stopScan();
+  });
+
+  test('a list read in the middle of a burst stays as it was read', async () => {
+    const { radio, client } = setup({ scenario: 'crowd' });
+    let read: readonly ScanRecord[] | undefined;
+    let reports = 0;
+    const startScan = radio.startScan.bind(radio);
+    jest.spyOn(radio, 'startScan').mockImplementation((options, onResult, onError) =>
+      startScan(options, (report) => {
+        onResult(report);
+        if (++reports === 150) read = client.scanResultsNow;
+      }, onError),
+    );
     const lists = record(client.scanResults$);
     void client.startScan({ timeoutMs: 12_000 });
-    await advance(3_000);
-    const [before, after] = lists.slice(-2);
-    const changed = after.filter((entry, i) => entry !== before[i]);
-    expect(changed.length).toBeLessThanOrEqual(1);
+    await advance(150);
+
+    expect(read).toHaveLength(150);
+    expect(lists.at(-1)).toHaveLength(300);
+    expect(lists.at(-1)!.slice(0, 150)).toEqual(read);
     await client.stopScan();
   });
 

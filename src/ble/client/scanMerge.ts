@@ -9,14 +9,22 @@ export type ScanIndex = Map<string, number>;
  * The index is updated for the returned list.
  */
 export function mergeScanResult(list: readonly ScanRecord[], index: ScanIndex, record: ScanRecord): ScanRecord[] {
-  const key = deviceKey(record.device.remoteId);
   const next = list.slice();
+  mergeScanResultInto(next, index, record);
+  return next;
+}
+
+/**
+ * The same merge into the list itself, for a list nobody else holds yet: a burst of reports then
+ * costs one copy of the list, not one per report.
+ */
+export function mergeScanResultInto(list: ScanRecord[], index: ScanIndex, record: ScanRecord): void {
+  const key = deviceKey(record.device.remoteId);
   const at = index.get(key);
   if (at === undefined) {
-    index.set(key, next.length);
-    next.push(record);
+    index.set(key, list.length);
+    list.push(record);
   } else {
-    next[at] = record;
+    list[at] = record;
   }
-  return next;
 }

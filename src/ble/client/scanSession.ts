@@ -8,7 +8,7 @@ import type { Scheduler } from '../scheduler';
 import { deviceKey, type ScanRecord } from '../types';
 import type { Uuid128 } from '../uuid';
 import { asBleError, bounded, callRadio, noop, RADIO_CALL_TIMEOUT_MS } from './radioCalls';
-import { mergeScanResult, type ScanIndex } from './scanMerge';
+import { mergeScanResultInto, type ScanIndex } from './scanMerge';
 
 /** Android silently withholds results from an app that starts more scans than this in the window. */
 export const ANDROID_SCAN_STARTS_PER_WINDOW = 5;
@@ -39,13 +39,21 @@ export class ScanSession {
   private scanning = false;
   private activeScan?: ActiveScan;
   private results: ScanRecord[] = [];
+  /** Whether `results` has been handed out (published, or read): the next report then merges into a copy. */
+  private resultsShared = true;
+  /** A list with reports not yet published is to go out at the end of the running task. */
+  private publishPending = false;
   private scanIndex: ScanIndex = new Map();
   private scanStarts: number[] = [];
   private scanSlot: Promise<unknown> = Promise.resolve();
 
   /** Publishes changes only. */
   readonly isScanning$: Observable<boolean> = this.scanningChanges.asObservable();
-  /** The whole current list on every change; publishes changes only. */
+  /**
+   * The whole current list after every change; publishes changes only. The reports a platform
+   * hands over in one go (a simulated crowd reports hundreds at once) come out as one list, at
+   * the end of the task that brought them.
+   */
   readonly scanResults$: Observable<ScanRecord[]> = this.resultsChanges.asObservable();
 
   constructor(
@@ -61,7 +69,7 @@ export class ScanSession {
   }
 
   get resultsNow(): readonly ScanRecord[] {
-    return this.results;
+    return this.handedOut();
   }
 
   /** The name the latest scan heard for the device; the empty text when it heard none. */
@@ -81,7 +89,8 @@ export class ScanSession {
     this.scanningChanges.next(true);
     this.results = [];
     this.scanIndex = new Map();
-    this.resultsChanges.next(this.results);
+    this.publishPending = false;
+    this.resultsChanges.next(this.handedOut());
 
     const finished = new Promise<ScanRecord[]>((resolve, reject) => {
       this.activeScan = { done: resolve, failed: reject, cancelTimeout: () => undefined, stopAsked: false };
@@ -121,7 +130,7 @@ export class ScanSession {
     if (this.activeScan !== scan && !scan.stopAsked) this.stopPlatformScan().catch(reportUnhandled);
     if (chooser && this.activeScan === scan) {
       this.endScan(scan);
-      scan.done(this.results);
+      scan.done(this.handedOut());
     }
     return finished;
   }
@@ -133,7 +142,7 @@ export class ScanSession {
       scan.stopAsked = true;
       scan.cancelTimeout();
       this.endScan(scan);
-      scan.done(this.results);
+      scan.done(this.handedOut());
     }
     return this.stopPlatformScan();
   }
@@ -171,8 +180,25 @@ export class ScanSession {
 
   private scanReported(scan: ActiveScan, record: ScanRecord): void {
     if (this.activeScan !== scan) return;
-    this.results = mergeScanResult(this.results, this.scanIndex, record);
-    this.resultsChanges.next(this.results);
+    if (this.resultsShared) {
+      this.results = this.results.slice();
+      this.resultsShared = false;
+    }
+    mergeScanResultInto(this.results, this.scanIndex, record);
+    if (this.publishPending) return;
+    this.publishPending = true;
+    void Promise.resolve().then(() => {
+      // A scan started since has published its own list.
+      if (!this.publishPending) return;
+      this.publishPending = false;
+      this.resultsChanges.next(this.handedOut());
+    });
+  }
+
+  /** The current list, from now on left as it is: a later report merges into a copy. */
+  private handedOut(): ScanRecord[] {
+    this.resultsShared = true;
+    return this.results;
   }
 
   private scanTimedOut(scan: ActiveScan): void {
@@ -180,7 +206,7 @@ export class ScanSession {
     this.endScan(scan);
     scan.stopAsked = true;
     this.stopPlatformScan().catch(reportUnhandled);
-    scan.done(this.results);
+    scan.done(this.handedOut());
   }
 
   /** The platform ended the scan by itself. */
