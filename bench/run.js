@@ -76,7 +76,8 @@ async function browserFigures() {
   let browser;
   try {
     figure('web-js-bytes', jsBytes(dir), 'bytes', 0, atMost(1_100_000, '1100000 bytes'));
-    server = await serve(dir);
+    // Cross-origin isolated, so that the page's clock (frame times among it) counts in 5 µs, not 0.1 ms.
+    server = await serve(dir, { crossOriginIsolated: true });
     const baseUrl = server.url;
     browser = await launchBrowser();
     const browserRuns = { runs, warmUp: 0 };
@@ -84,6 +85,7 @@ async function browserFigures() {
     // One load first, so that the first timed start-up does not pay for Chromium's own start.
     const warm = await openThrottled(browser, baseUrl, '?scenario=default', 1);
     await warm.page.getByText('Find Devices').first().waitFor();
+    if (!(await warm.page.evaluate(() => globalThis.crossOriginIsolated))) throw new Error('the page is not cross-origin isolated');
     await warm.context.close();
 
     log('web: first load…');

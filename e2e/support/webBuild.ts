@@ -61,9 +61,17 @@ const staticFiles = require('../../scripts/serve-web') as {
 
 /**
  * Serves `dir` on 127.0.0.1 on a port the system picks (several checkouts may run browser tests
- * at once on one machine), uncached, by the app's own server's rules.
+ * at once on one machine), uncached, by the app's own server's rules. `crossOriginIsolated` makes
+ * the page cross-origin isolated, whose clock counts in 5 µs rather than 0.1 ms (the benchmarks'
+ * frame times); the app loads nothing from elsewhere, so it runs the same.
  */
-export function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+export function serve(
+  dir: string,
+  { crossOriginIsolated = false } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const isolation = crossOriginIsolated
+    ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
+    : {};
   const server = http.createServer((request, response) => {
     const file = staticFiles.fileFor(dir, new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     if (!file) {
@@ -73,6 +81,7 @@ export function serve(dir: string): Promise<{ url: string; close: () => Promise<
     response.writeHead(200, {
       'Content-Type': staticFiles.contentTypes[path.extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
+      ...isolation,
     });
     fs.createReadStream(file).pipe(response);
   });
