@@ -55,21 +55,29 @@ test.describe('a screen whose code does not load', () => {
   // One pattern: Playwright would read a second one as the option's settings.
   test.use({ expectedConsole: [/screensOnDemand|Failed to load resource/] });
 
-  test('shows a spinner while it loads, and the error page if it cannot', async ({ page }) => {
+  test('shows a spinner while it loads, the error page if it cannot, and loads at the next try', async ({ page }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let failing = true;
     await page.route(/screensOnDemand-[0-9a-f]+\.js$/, async (route) => {
+      if (!failing) return route.continue();
       await held;
       await route.abort();
     });
     await openApp(page, '?scenario=default');
+    const connect6c = () => page.getByTestId('scan-tile-c4:6c:00:00:00:01').getByRole('button', { name: 'CONNECT' }).click();
     await page.getByRole('button', { name: 'Search' }).click();
-    await page.getByTestId('scan-tile-c4:6c:00:00:00:01').getByRole('button', { name: 'CONNECT' }).click();
+    await connect6c();
     await expect(page.getByLabel('Loading the screen')).toBeVisible();
     release();
     await expect(page.getByText('Something went wrong')).toBeVisible();
     await page.getByRole('button', { name: 'Back to Find Devices' }).click();
     await expect(page.getByText('Find Devices')).toBeVisible();
+    // The search goes on under the error page, and the list shows it.
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    failing = false;
+    await connect6c();
+    await expect(page.getByText('Device is connected.')).toBeVisible();
   });
 });
 

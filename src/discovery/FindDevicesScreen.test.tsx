@@ -288,3 +288,18 @@ test('the list ends clear of the floating button', async () => {
   // The button is 56 tall, 16 above the bottom; the last CONNECT needs a margin above it too.
   expect(padding).toBeGreaterThanOrEqual(16 + 56 + 16);
 });
+
+test('a Find Devices drawn anew while a scan runs (after the error page) shows Stop, and Stop ends that scan', async () => {
+  const radio = createSimulatedRadio({ scenario: 'default' });
+  const client = new BleClient(radio, { isAndroid: false });
+  const scan = client.startScan({ timeoutMs: 12_000 });
+  await advance(0);
+  render(<BlueApp client={client} />);
+  await advance(0);
+  expect(screen.getByLabelText('Stop')).toBeOnTheScreen();
+  fireEvent.press(screen.getByLabelText('Stop'));
+  await advance(0);
+  await scan;
+  expect(client.isScanningNow).toBe(false);
+  expect(screen.getByLabelText('Search')).toBeOnTheScreen();
+});

@@ -293,7 +293,7 @@ export function FindDevicesScreen() {
   const theme = useTheme();
   const bottomInset = useSafeAreaInsets().bottom;
   const fabPlace = { bottom: 16 + bottomInset };
-  const scanning = useStream(client.isScanning$, false);
+  const scanning = useStream(client.isScanning$, client.isScanningNow);
   const { message, scanFailed, dismiss } = useScanFailureMessage();
   const { startScan, finished } = useScanStarter(client, dismiss, scanFailed);
   const { refreshing, refresh } = useRefreshScan(startScan);
