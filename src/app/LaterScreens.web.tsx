@@ -1,4 +1,4 @@
-import { createElement, Suspense, use, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Spinner } from '../ui/Spinner';
@@ -19,11 +19,12 @@ const load = (): Promise<Screens> =>
     throw error;
   }));
 
-/** A screen that opens after a failed load loads anew; the failed screen itself keeps its error. */
-function retryFailedLoad(): void {
-  if (!loadFailed) return;
+/** After a failed load, the next screen that opens loads anew (true); the failed one keeps its error. */
+function retryFailedLoad(): boolean {
+  if (!loadFailed) return false;
   loadFailed = false;
   loading = undefined;
+  return true;
 }
 
 function onDemand<P extends object>(pick: (screens: Screens) => ComponentType<P>): ComponentType<P> {
@@ -31,15 +32,17 @@ function onDemand<P extends object>(pick: (screens: Screens) => ComponentType<P>
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- the production build drops this branch
     return pick(require('./screensOnDemand') as Screens);
   }
-  // The screen is one of the module's own components, the same at every draw.
-  function Loaded(props: P) {
-    return createElement(pick(use(load())), props);
-  }
+  const loaded = () => lazy(() => load().then((screens) => ({ default: pick(screens) })));
+  let Screen = loaded();
   return function LoadedScreen(props: P) {
-    useState(retryFailedLoad);
+    // A lazy component keeps a failed load for good: after one, a new one loads anew.
+    const [Shown] = useState(() => {
+      if (retryFailedLoad()) Screen = loaded();
+      return Screen;
+    });
     return (
       <Suspense fallback={<Loading />}>
-        <Loaded {...props} />
+        <Shown {...props} />
       </Suspense>
     );
   };

@@ -26,7 +26,7 @@ export interface RingView {
 export const ProgressRing = memo(function ProgressRing({ view }: { view: LatestValue<RingView> }) {
   const theme = useTheme();
   const labelStyle = useMemo<TextStyle>(
-    () => ({ ...theme.fonts.titleMedium, color: theme.colors.onSurface }),
+    () => ({ ...theme.fonts.titleMedium, color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }),
     [theme],
   );
   return (

@@ -331,7 +331,10 @@ const StartButton = memo(function StartButton({ disabled, onPress }: { disabled:
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
-  centred: { textAlign: 'center' },
+  // Across the whole width and in figures of one width, so that a line whose text changes (the
+  // rate, the chunk count) does not move sideways as its length does: the page then records no
+  // layout shift for it, at every progress.
+  centred: { textAlign: 'center', alignSelf: 'stretch', fontVariant: ['tabular-nums'] },
   imageChoice: { alignItems: 'center', gap: 8 },
   imageButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   iconAfterLabel: { flexDirection: 'row-reverse' },
