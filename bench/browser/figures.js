@@ -2,7 +2,7 @@
 // the firmware screen's cost per chunk, the update against its ideal time, the heap over
 // updates and the update's time over connection intervals, some with the CPU throttled.
 const { heapAfterGc, mainThreadMs, openThrottled } = require('./web');
-const { median, percentile, repeat } = require('../node/stats');
+const { median, medians, percentile, repeat } = require('../node/stats');
 
 const HALVORY_6C = 'C4:6C:00:00:00:01';
 const CROWD_WINDOW_MS = 10_000;
@@ -114,21 +114,11 @@ async function crowdAllRun(browser, baseUrl, rate) {
 }
 
 async function crowdAll(browser, baseUrl, rate, runs) {
-  const results = await repeat(() => crowdAllRun(browser, baseUrl, rate), runs);
-  return {
-    p95FrameMs: median(results.map((result) => result.p95FrameMs)),
-    longTaskShare: median(results.map((result) => result.longTaskShare)),
-    framesPerSecond: median(results.map((result) => result.framesPerSecond)),
-  };
+  return medians(await repeat(() => crowdAllRun(browser, baseUrl, rate), runs));
 }
 
 async function crowd(browser, baseUrl, rate, runs) {
-  const results = await repeat(() => crowdRun(browser, baseUrl, rate), runs);
-  return {
-    p95FrameMs: median(results.map((result) => result.p95FrameMs)),
-    longTaskShare: median(results.map((result) => result.longTaskShare)),
-    stopMs: median(results.map((result) => result.stopMs)),
-  };
+  return medians(await repeat(() => crowdRun(browser, baseUrl, rate), runs));
 }
 
 /**
@@ -266,10 +256,7 @@ function memoryGrowthKb(browser, baseUrl, updates, runs) {
         return { dataKb: (afterLast.data - afterFirst.data) / 1024, codeKb: (afterLast.code - afterFirst.code) / 1024 };
       }),
     runs,
-  ).then((results) => ({
-    dataKb: median(results.map((result) => result.dataKb)),
-    codeKb: median(results.map((result) => result.codeKb)),
-  }));
+  ).then(medians);
 }
 
 /**

@@ -12,6 +12,11 @@ function median(values) {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** Each figure's median over the runs' results, which all hold the same figures. */
+function medians(results) {
+  return Object.fromEntries(Object.keys(results[0] ?? {}).map((name) => [name, median(results.map((result) => result[name]))]));
+}
+
 /** The value below which share (0..1) of the values lie, nearest rank. */
 function percentile(values, share) {
   if (values.length === 0) return Number.NaN;
@@ -27,4 +32,4 @@ async function repeat(measure, { runs, warmUp }) {
   return results;
 }
 
-module.exports = { nowUs, median, percentile, repeat };
+module.exports = { nowUs, median, medians, percentile, repeat };
