@@ -48,6 +48,14 @@ export function decodeFirmwareRevision(value: Uint8Array): string {
   return decodeSingleByteText(value.subarray(0, FIRMWARE_VERSION_LENGTH));
 }
 
+/**
+ * The firmware revision whole, as the update judges it: every byte, without the padding of
+ * spaces or NULs that ends it. A device may report more than six characters ("v1.4.25").
+ */
+export function decodeWholeFirmwareRevision(value: Uint8Array): string {
+  return decodeSingleByteText(value).replace(/[\0 ]+$/, '');
+}
+
 /** The serial number as the app shows it: its first eleven bytes, one character each. */
 export function decodeSerialNumber(value: Uint8Array): string {
   return decodeSingleByteText(value.subarray(0, SERIAL_NUMBER_LENGTH));

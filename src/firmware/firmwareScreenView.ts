@@ -1,40 +1,45 @@
 import { isBleError } from '../ble/errors';
 import { CHUNK_SIZE } from '../ble/halvoryProfile';
 import type { ConnectionState } from '../ble/types';
-import { IMAGE_HEADER_LENGTH } from './identifyRecord';
-import { imageSizeText, imageVersion, versionText } from './imageHeader';
+import { imageLineText } from './imageChoice';
 import type { PickedFile } from './pickImageFile';
 import { TransferStepError } from './transferFailure';
 import { totalTimeText, transferRateText } from './transferRate';
 import type { ChunkProgress } from './updateFirmware';
+import { BUNDLED_IMAGE_NAME, type FirmwareImage, type RunOutcome, type RunPhase } from './updateRun';
 import { restartCheckText, type RestartCheck } from './verifyRestart';
+
+/** What the screen shows of an update run: the one under way, or the last one. */
+export interface RunView {
+  readonly phase: RunPhase;
+  readonly outcome: RunOutcome | undefined;
+  readonly lastChunk: ChunkProgress | undefined;
+  readonly question: string | undefined;
+  /** What the device ran before, when it could be read. */
+  readonly previous: string | undefined;
+  readonly image: FirmwareImage | undefined;
+  /** The end marker went without an answer: the check tells whether the device took the image. */
+  readonly endUnanswered: boolean;
+  readonly check: RestartCheck | undefined;
+}
 
 export interface FirmwareScreenState {
   readonly progress: number;
-  readonly running: boolean;
-  readonly failure: Error | undefined;
-  readonly completed: boolean;
-  readonly lastChunk: ChunkProgress | undefined;
+  readonly run: RunView | undefined;
+  /** The run before was confirmed: "Done!" stays until the present run's first chunk. */
+  readonly earlierConfirmed?: boolean;
   /** The chunk the speed line is worked out from while running; the latest chunk if absent. */
   readonly rateChunk?: ChunkProgress;
-  readonly restartCheck: 'checking' | RestartCheck | undefined;
-  /** The check follows an end marker whose answer was lost. */
-  readonly endUnconfirmed?: boolean;
   readonly chosenImage: PickedFile | undefined;
   readonly bundledImage?: Uint8Array;
-  /** The image of the run under way. */
-  readonly runImage?: PickedFile;
   readonly imageRefusal: string | undefined;
-  readonly question?: string;
-  /** What the device reported before the present or last run, when it could be read. */
-  readonly previousRevision?: string;
 }
 
 export interface FirmwareScreenView {
-  readonly status: 'Upgrade in progress' | 'Done!' | 'Upgrade failed';
+  readonly status: FirmwareStatus;
   /** A transfer is under way: leaving asks first. */
   readonly transferring: boolean;
-  /** The failed run's error message. */
+  /** Why the transfer failed. */
   readonly failureMessage?: string;
   /** What the user can do about the failure, in plain words. */
   readonly advice?: string;
@@ -45,9 +50,9 @@ export interface FirmwareScreenView {
   readonly timingLine?: string;
   /** While running: "Preparing the device…", "Sending 37 of 420", "Confirming…". */
   readonly stepLine?: string;
-  /** After "Done!": "Restarting…", then what the restarted device runs. */
+  /** After the end marker: "Restarting…", then what the restarted device runs. */
   readonly restartLine?: string;
-  /** The restart check found something wrong. */
+  /** The restart check did not confirm the update. */
   readonly restartProblem: boolean;
   readonly canStart: boolean;
   /** Why the start button is disabled, when the user can do something about it. */
@@ -63,50 +68,67 @@ export interface FirmwareScreenView {
   readonly imageChosen: boolean;
 }
 
-export const BUNDLED_IMAGE_NAME = '6c.bin';
 export const CHECKING_UNCONFIRMED_END = 'The device did not confirm the end of the image; checking whether it took it…';
 export const CONNECT_TO_UPDATE = 'Connect the device to update it';
+
+export type FirmwareStatus = 'Upgrade in progress' | 'Done!' | 'Upgrade failed' | 'Not confirmed';
+
+/** The headline of each way a run ends; a skipped run says nothing. */
+const endStatus: { readonly [K in RunOutcome['kind']]?: FirmwareStatus } = {
+  confirmed: 'Done!',
+  refuted: 'Upgrade failed',
+  notConfirmed: 'Not confirmed',
+};
+
+/** The phases in which the image is on its way: leaving asks first. */
+const transferPhases: ReadonlySet<RunPhase> = new Set([
+  'checkingImage',
+  'connecting',
+  'readingDevice',
+  'asking',
+  'preparing',
+  'sending',
+  'confirming',
+]);
 
 /** `connection` is undefined until the device's state is known. */
 export function firmwareScreenView(
   state: FirmwareScreenState,
   connection: ConnectionState | undefined,
 ): FirmwareScreenView {
-  const { running, failure, restartCheck, chosenImage } = state;
+  const { run, chosenImage } = state;
+  const transferring = run !== undefined && transferPhases.has(run.phase);
+  const checking = run?.phase === 'checkingRestart';
+  const busy = transferring || checking;
+  const outcome = run?.outcome;
   const done = isDone(state);
-  const checking = restartCheck === 'checking';
-  const busy = running || checking;
   let restartLine: string | undefined;
-  if (checking) restartLine = state.endUnconfirmed ? CHECKING_UNCONFIRMED_END : 'Restarting…';
-  else if (restartCheck) restartLine = restartCheckText(restartCheck);
+  if (checking) restartLine = run.endUnanswered ? CHECKING_UNCONFIRMED_END : 'Restarting…';
+  else if (run?.check && outcome) restartLine = restartCheckText(run.check);
+  const transferFailure = outcome?.kind === 'refuted' && outcome.check === undefined ? outcome : undefined;
   return {
-    status: failure ? 'Upgrade failed' : done ? 'Done!' : 'Upgrade in progress',
-    transferring: running,
-    failureMessage: failure?.message,
-    advice: failure && failureAdvice(failure, state.previousRevision),
+    status: done ? 'Done!' : ((outcome && endStatus[outcome.kind]) ?? 'Upgrade in progress'),
+    transferring,
+    failureMessage: transferFailure?.cause,
+    advice: outcome && outcomeAdvice(outcome, run.previous, connection),
     ...progressView(state),
     restartLine,
-    restartProblem: restartCheck !== undefined && restartCheck !== 'checking' && restartCheck.outcome !== 'updated',
+    restartProblem: restartLine !== undefined && outcome !== undefined && outcome.kind !== 'confirmed',
     canStart: !busy && connection === 'connected',
     startHint: !busy && connection !== undefined && connection !== 'connected' ? CONNECT_TO_UPDATE : undefined,
     canConnect: !busy && connection === 'disconnected',
-    imageLine: imageLine(state),
-    question: state.question,
+    imageLine: imageLine(state, busy),
+    question: run?.question,
     imageRefusal: state.imageRefusal,
     canChooseImage: !busy,
     imageChosen: chosenImage !== undefined,
   };
 }
 
-/**
- * "Image: 6c.bin · v1.4.2 · 100 KB": the image the run under way sends, or else the next run's.
- * The packaged image is named alone until it has been read.
- */
-function imageLine({ runImage, chosenImage, bundledImage }: FirmwareScreenState): string {
-  const image = runImage ?? chosenImage ?? (bundledImage && { name: BUNDLED_IMAGE_NAME, bytes: bundledImage });
-  if (!image) return `Image: ${BUNDLED_IMAGE_NAME}`;
-  const version = image.bytes.length >= IMAGE_HEADER_LENGTH ? [versionText(imageVersion(image.bytes))] : [];
-  return `Image: ${[image.name, ...version, imageSizeText(image.bytes.length)].join(' · ')}`;
+/** The image the run under way sends, or else the next run's. */
+function imageLine({ run, chosenImage, bundledImage }: FirmwareScreenState, busy: boolean): string {
+  const runImage = busy ? run?.image : undefined;
+  return imageLineText(runImage ?? chosenImage ?? (bundledImage && { name: BUNDLED_IMAGE_NAME, bytes: bundledImage }));
 }
 
 /** The fields that change with the chunks: the ring and the line beneath it. */
@@ -116,17 +138,23 @@ export type ProgressView = Pick<FirmwareScreenView, (typeof PROGRESS_FIELDS)[num
 
 /** What changes with the chunks: the ring and the line beneath it. */
 export function progressView(state: FirmwareScreenState): ProgressView {
-  const { progress, running, lastChunk } = state;
+  const { progress, run } = state;
+  const lastChunk = run?.lastChunk;
+  const sending = run !== undefined && transferPhases.has(run.phase);
   const done = isDone(state);
   let timingLine: string | undefined;
   if (lastChunk && done) timingLine = totalTimeText(lastChunk);
-  else if (lastChunk && running) timingLine = transferRateText(state.rateChunk ?? lastChunk);
-  return { progress, ringLabel: done ? 'Done' : percentText(progress), timingLine, stepLine: stepLine(state) };
+  else if (lastChunk && sending) timingLine = transferRateText(state.rateChunk ?? lastChunk);
+  return {
+    progress,
+    ringLabel: done ? 'Done' : percentText(progress),
+    timingLine,
+    stepLine: sending ? stepLine(lastChunk) : undefined,
+  };
 }
 
 /** Where a run stands: before the first chunk, during the image, after the last chunk. */
-function stepLine({ running, lastChunk }: FirmwareScreenState): string | undefined {
-  if (!running) return undefined;
+function stepLine(lastChunk: ChunkProgress | undefined): string {
   if (!lastChunk) return 'Preparing the device…';
   if (lastChunk.sentBytes >= lastChunk.totalBytes) return 'Confirming…';
   const count = Math.ceil(lastChunk.totalBytes / CHUNK_SIZE);
@@ -134,21 +162,34 @@ function stepLine({ running, lastChunk }: FirmwareScreenState): string | undefin
 }
 
 /**
- * The next step after a failure, in the user's words; the cause line keeps the protocol's. A
- * half-sent image is forgotten by the device, so it still runs what it ran before.
+ * The next step after a run that did not end well, in the user's words; the cause line keeps the
+ * protocol's. A half-sent image is forgotten by the device, so it still runs what it ran before.
+ * A control that is disabled until the device is connected is named after CONNECT.
  */
-export function failureAdvice(failure: Error, previousRevision: string | undefined): string | undefined {
-  if (isBleError(failure, 'adapterOff') || failure.message === 'Bluetooth is off') {
-    return 'Switch Bluetooth on, connect, and try again.';
+export function outcomeAdvice(
+  outcome: RunOutcome,
+  previousRevision: string | undefined,
+  connection: ConnectionState | undefined,
+): string | undefined {
+  const tryAgain =
+    connection === 'connected' ? 'press Upgrade Firmware to try again' : 'press CONNECT, then Upgrade Firmware to try again';
+  if (outcome.kind === 'notConfirmed') {
+    return outcome.check.outcome === 'notBack' || outcome.check.outcome === 'bluetoothOff'
+      ? 'When the device is back, press CONNECT: the device screen shows the version it runs.'
+      : undefined;
   }
+  if (outcome.kind !== 'refuted' || !outcome.error) return undefined;
+  const failure = outcome.error;
+  if (isBleError(failure, 'adapterOff')) return 'Switch Bluetooth on, connect, and try again.';
   if (!(failure instanceof TransferStepError)) return undefined;
   const { step, code } = failure;
-  if ((step.kind === 'startValue' || step.kind === 'identifyRecord') && code === 'rejected') {
-    return 'This image does not fit this device.';
+  if (step.kind === 'startValue' && code === 'rejected') {
+    return 'The device would not begin an update: switch the device off and on, then try again.';
   }
+  if (step.kind === 'identifyRecord' && code === 'rejected') return 'This image does not fit this device.';
   if (step.kind === 'chunk') {
     const still = previousRevision === undefined ? '' : ` The device still runs ${previousRevision.trim()}.`;
-    return `Move the phone closer and press Upgrade Firmware to try again.${still}`;
+    return `Move the phone closer and ${tryAgain}.${still}`;
   }
   return undefined;
 }
@@ -157,9 +198,14 @@ export function sameProgressView(a: ProgressView, b: ProgressView): boolean {
   return PROGRESS_FIELDS.every((field) => a[field] === b[field]);
 }
 
-/** "Done!" only once the device has acknowledged the end marker, not at the last chunk. */
-function isDone(state: FirmwareScreenState): boolean {
-  return state.completed && !state.failure;
+/**
+ * "Done!" only once the device runs the image's version, and on into the next run until its
+ * first chunk.
+ */
+function isDone({ run, earlierConfirmed }: FirmwareScreenState): boolean {
+  if (!run) return false;
+  if (run.outcome) return run.outcome.kind === 'confirmed';
+  return earlierConfirmed === true && run.lastChunk === undefined;
 }
 
 /** p × 100 rounded to a whole number, a half upward: 0.5 is "50%", 244/245 is "100%". */

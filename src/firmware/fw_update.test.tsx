@@ -23,7 +23,7 @@ import {
 import { parseFaults } from '../ble/simulated/faults';
 import { deferred } from '../testing/deferred';
 import { CHECKING_UNCONFIRMED_END } from './firmwareScreenView';
-import { PROGRESS_REDRAW_MS } from './firmwareUpdateState';
+import { PROGRESS_REDRAW_MS } from './progressPacing';
 import { FirmwareUpdateWidget } from './fw_update';
 import type { PickedFile } from './pickImageFile';
 
@@ -188,29 +188,29 @@ describe('FirmwareUpdateWidget', () => {
   });
 
   test.each([
-    [
-      'the device restarts on the new image before its answer leaves',
-      ['lose-end-ack'],
-      'Done!',
-      undefined,
-      'Now running v1.4.2 (was v1.3.0)',
-    ],
+    ['the device restarts on the new image before its answer leaves', ['lose-end-ack'], 'Done!', 'Now running v1.4.2 (was v1.3.0)'],
     [
       'the device restarts on its old version before its answer leaves',
       ['lose-end-ack', 'keep-old-version'],
       'Upgrade failed',
-      'The device disconnected at the end of the image',
-      "The device runs v1.3.0, not the image's v1.4.2: the new image was not taken",
+      "The device restarted but runs v1.3.0, not the image's v1.4.2: the new image was not taken",
+    ],
+    // The device never had the end marker: it neither restarts nor changes.
+    ['no answer comes, and the client closes the link', 'never answered', 'Upgrade failed', 'The device did not restart within 30 s; it still runs v1.3.0'],
+    [
+      'the device restarts without its Device Information service',
+      ['lose-end-ack', 'no-device-info'],
+      'Not confirmed',
+      "The device's firmware version could not be read after the restart (Device Information service not found on the device), so its firmware is not known",
     ],
     [
-      'no answer comes, and the client closes the link',
-      'never answered',
-      'Upgrade failed',
-      'The device did not confirm the end of the image within 10 s; the link was closed',
-      "The device runs v1.3.0, not the image's v1.4.2: the new image was not taken",
+      'the device restarts and refuses the version read',
+      ['lose-end-ack', 'fail-version-read:2'],
+      'Not confirmed',
+      "The device's firmware version could not be read after the restart (Read rejected by the device), so its firmware is not known",
     ],
-  ] as const)('the end marker\'s answer lost: %s', async (_, faults, status, failure, verdict) => {
-    const rig = await transferRig({ faults: typeof faults === 'string' ? [] : faults.map((kind) => ({ kind })) });
+  ] as const)('the end marker\'s answer lost: %s', async (_, faults, status, verdict) => {
+    const rig = await transferRig({ faults: typeof faults === 'string' ? [] : parseFaults(faults.join(',')) });
     if (typeof faults === 'string') answerEndMarkerLate(rig, 'never');
     await renderScreen(rig, { image: firmwareImage(488, [1, 4, 2]) });
 
@@ -221,13 +221,11 @@ describe('FirmwareUpdateWidget', () => {
     expect(upgradeButton()).toBeDisabled();
 
     await advanceUntil(() => screen.queryByText(verdict) !== null);
+    // One verdict for the headline, the ring and the line: no word of the transfer contradicts it.
     expect(screen.getByText(status)).toBeTruthy();
-    if (failure === undefined) {
-      expect(screen.queryByText(/^The device (disconnected|did not confirm)/)).toBeNull();
-      expect(screen.getByText('Done')).toBeTruthy();
-    } else {
-      expect(screen.getByText(failure)).toBeTruthy();
-    }
+    expect(screen.queryByText(/^The device (disconnected|did not confirm)/)).toBeNull();
+    if (status === 'Done!') expect(screen.getByText('Done')).toBeTruthy();
+    else expect(screen.queryByText('Done')).toBeNull();
     expect(screen.queryByText(CHECKING_UNCONFIRMED_END)).toBeNull();
     // The check brought the device back.
     expect(upgradeButton()).toBeEnabled();
@@ -341,7 +339,8 @@ describe('FirmwareUpdateWidget', () => {
       (rig: TransferRig) => rig.radio.setFaults([{ kind: 'drop-link-at-chunk', chunk: 3 }]),
       TEST_START_VALUE_TEXT,
       'The device disconnected at chunk 3 of 4',
-      'Move the phone closer and press Upgrade Firmware to try again. The device still runs v1.3.0.',
+      // The start button waits for CONNECT, which comes first.
+      'Move the phone closer and press CONNECT, then Upgrade Firmware to try again. The device still runs v1.3.0.',
     ],
     [
       'Bluetooth switched off',
@@ -357,7 +356,13 @@ describe('FirmwareUpdateWidget', () => {
       'Switch Bluetooth on, connect, and try again.',
     ],
     // The device's start value is another.
-    ['a refused start value', () => undefined, '0BADC0DE', 'The device rejected the start value', 'This image does not fit this device.'],
+    [
+      'a refused start value',
+      () => undefined,
+      '0BADC0DE',
+      'The device rejected the start value',
+      'The device would not begin an update: switch the device off and on, then try again.',
+    ],
   ])('after %s the screen says what to do next', async (_, setUp, startValueText, cause, advice) => {
     const rig = await transferRig();
     setUp(rig);
@@ -457,14 +462,16 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Device screen')).toBeTruthy();
   });
 
-  test('after "Done!" the restarted device is checked and the device screen shows its new version', async () => {
+  test('"Done!" once the restarted device runs the image, and the device screen shows its new version', async () => {
     const rig = await transferRig();
     const { navigation } = await renderScreen(rig, { image: firmwareImage(976, [1, 4, 2]), deviceScreen: true });
     await advance(2_000);
     fireEvent.press(upgradeButton());
 
-    await advanceUntil(() => screen.queryByText('Done!') !== null);
-    expect(screen.getByText('Restarting…')).toBeTruthy();
+    await advanceUntil(() => screen.queryByText('Restarting…') !== null);
+    // The whole image is on the device; whether it runs it is not known yet.
+    expect(screen.getByText('Upgrade in progress')).toBeTruthy();
+    expect(screen.getByText('100%')).toBeTruthy();
     expect(upgradeButton()).toBeDisabled();
     // Nobody presses CONNECT: the screen brings the device back itself.
     await advanceUntil(() => screen.queryByText('Now running v1.4.2 (was v1.3.0)') !== null);
@@ -497,17 +504,17 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('v1.4.2')).toBeTruthy();
   });
 
-  test('the end marker\'s answer lost on a device that ran the image\'s version already: no success is claimed', async () => {
+  test('the end marker\'s answer lost on a device that ran the image\'s version already: neither success nor failure is claimed', async () => {
     const rig = await transferRig({ faults: [{ kind: 'lose-end-ack' }] });
     await renderScreen(rig, { image: firmwareImage(488, [1, 3, 0]) });
     fireEvent.press(upgradeButton());
     await advanceUntil(() => screen.queryByText('The device already runs v1.3.0. Send it again?') !== null);
     fireEvent.press(screen.getByText('Send'));
-    await advanceUntil(() => screen.queryByText('Now running v1.3.0 (was v1.3.0)') !== null);
-    // Its version tells nothing here: the failure stands.
-    expect(screen.getByText('Upgrade failed')).toBeTruthy();
-    expect(screen.getByText('The device disconnected at the end of the image')).toBeTruthy();
+    // Its version tells nothing here.
+    await advanceUntil(() => screen.queryByText('The device runs v1.3.0 as it did before, so whether it took the image is not known') !== null);
+    expect(screen.getByText('Not confirmed')).toBeTruthy();
     expect(screen.queryByText('Done!')).toBeNull();
+    expect(screen.queryByText('Upgrade failed')).toBeNull();
   });
 
   test.each([
@@ -521,19 +528,45 @@ describe('FirmwareUpdateWidget', () => {
           rig.peripheral.updatesCompleted > 0 ? new Promise<void>(() => undefined) : connect(remoteId, options);
       },
       [1, 4, 2] as const,
-      'The device did not come back within 30 s',
+      'Not confirmed',
+      'The device did not come back within 30 s, so its firmware is not known',
     ],
-    ['restarts on its old version', ['keep-old-version'], undefined, [1, 4, 2] as const, "The device restarted but runs v1.3.0, not the image's v1.4.2: the new image was not taken"],
-    ['never restarts', ['no-restart'], undefined, [1, 4, 2] as const, 'The device did not restart within 30 s; it still runs v1.3.0'],
+    [
+      'restarts on its old version',
+      ['keep-old-version'],
+      undefined,
+      [1, 4, 2] as const,
+      'Upgrade failed',
+      "The device restarted but runs v1.3.0, not the image's v1.4.2: the new image was not taken",
+    ],
+    ['never restarts', ['no-restart'], undefined, [1, 4, 2] as const, 'Upgrade failed', 'The device did not restart within 30 s; it still runs v1.3.0'],
+    // The app's own time limit closed the link (the MTU request was never answered): no restart.
+    [
+      'never restarts, and its link is closed meanwhile',
+      ['hang-mtu', 'no-restart'],
+      undefined,
+      [1, 4, 2] as const,
+      'Upgrade failed',
+      'The device did not restart within 30 s; it still runs v1.3.0',
+    ],
+    [
+      'restarts without its Device Information service',
+      ['no-device-info'],
+      undefined,
+      [1, 4, 2] as const,
+      'Not confirmed',
+      "The device's firmware version could not be read after the restart (Device Information service not found on the device), so its firmware is not known",
+    ],
     // Its version could not be read before: the image's own version is the measure all the same.
     [
       'restarts on its old version after an unreadable version',
       ['keep-old-version', 'fail-version-read:1'],
       undefined,
       [1, 4, 2] as const,
+      'Upgrade failed',
       "The device restarted but runs v1.3.0, not the image's v1.4.2: the new image was not taken",
     ],
-  ] as const)('when the device %s, the screen says so plainly', async (_, faults, setUp, version, message) => {
+  ] as const)('when the device %s, the screen says so plainly', async (_, faults, setUp, version, status, message) => {
     const rig = await transferRig({ faults: parseFaults(faults.join(',')) });
     setUp?.(rig);
     await renderScreen(rig, { image: firmwareImage(488, version) });
@@ -543,7 +576,10 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.queryByText('Restarting…')).toBeNull();
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByText(/^Now running/)).toBeNull();
-    expect(screen.getByText('Done!')).toBeTruthy();
+    // The headline and the ring agree with the line beneath.
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(screen.queryByText('Done!')).toBeNull();
+    expect(screen.queryByText('Done')).toBeNull();
   });
 
   test.each([

@@ -29,10 +29,6 @@ import { pickImageFile, type PickedFile } from './pickImageFile';
 import { ProgressRing } from './ProgressRing';
 import { touchTarget } from '../ui/touchTargets';
 
-export { _FirmwareUpdateWidgetState } from './firmwareUpdateState';
-export { firmwareHeaderFromFile } from './identifyRecord';
-export { updateFirmware } from './updateFirmware';
-
 export interface FirmwareUpdateWidgetProps {
   readonly device: DeviceHandle;
   /** Where the image comes from; the app's packaged assets unless a test supplies its own. */

@@ -55,8 +55,8 @@ export function imageProblem(name: string, image: Uint8Array): string | undefine
 }
 
 /**
- * The version a firmware revision text names ("v1.4.2", as the device reports it, padded with
- * spaces); undefined for any other text, such as a revision cut to its six characters.
+ * The version a firmware revision text names ("v1.4.2", as the device reports it, maybe padded
+ * with spaces); undefined for any other text.
  */
 export function parseRevision(revision: string): FirmwareVersion | undefined {
   const match = /^v(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(revision.trim());
@@ -71,11 +71,19 @@ export function compareVersions(a: FirmwareVersion, b: FirmwareVersion): number 
 }
 
 /**
- * Whether a revision the device reports is the image's version. The revision is read as its first
- * six characters, so the version is cut the same way before the two are compared.
+ * What a revision the device reports says of the image's version: it is that version, another
+ * one, or it cannot tell. A firmware that cuts its revision to six characters reports "v1.4.2"
+ * for v1.4.25: a report of exactly six characters that the image's longer version starts with
+ * could be either.
  */
-export function reportsVersion(revision: string, version: FirmwareVersion): boolean {
-  return revision.trim() === versionText(version).slice(0, FIRMWARE_VERSION_LENGTH).trim();
+export type RevisionMatch = 'same' | 'other' | 'ambiguous';
+
+export function matchRevision(revision: string, version: FirmwareVersion): RevisionMatch {
+  const reported = revision.trim();
+  const expected = versionText(version);
+  if (reported === expected) return 'same';
+  const cut = reported.length === FIRMWARE_VERSION_LENGTH && expected.length > FIRMWARE_VERSION_LENGTH;
+  return cut && expected.startsWith(reported) ? 'ambiguous' : 'other';
 }
 
 /** "100 KB", "9.5 KB", "512 bytes": the image line's size. */

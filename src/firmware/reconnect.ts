@@ -1,4 +1,4 @@
-import { firstValueFrom } from 'rxjs';
+import { take, type Observable } from 'rxjs';
 
 import type { BleClient } from '../ble/client/BleClient';
 import { fireAndForget } from '../ble/reportUnhandled';
@@ -47,13 +47,41 @@ export function connectWithin(
   });
 }
 
+/** How long the platform may take to tell whether a device is connected. */
+export const LINK_STATE_LIMIT_MS = 10_000;
+
 /**
  * Ends the link and connects again, so the device forgets an update left half done. A device
- * that is not connected has already forgotten it.
+ * that is not connected has already forgotten it; one whose state the platform cannot tell is
+ * taken as connected.
  */
 export async function renewLink(client: LinkClient, device: DeviceHandle, scheduler: Scheduler): Promise<void> {
-  const state = await firstValueFrom(client.connectionState$(device));
+  const state = await firstWithin(client.connectionState$(device), scheduler, LINK_STATE_LIMIT_MS);
   if (state === 'disconnected') return;
   await client.disconnect(device);
   await connectWithin(client, device, scheduler);
+}
+
+/**
+ * The stream's first value, or undefined when it fails, ends empty or gives none within `limitMs`
+ * (then it is left at once).
+ */
+export function firstWithin<T>(source: Observable<T>, scheduler: Scheduler, limitMs: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    let cancelTimer = (): void => undefined;
+    const settle = (value: T | undefined) => {
+      cancelTimer();
+      resolve(value);
+    };
+    const subscription = source.pipe(take(1)).subscribe({
+      next: settle,
+      error: () => settle(undefined),
+      complete: () => settle(undefined),
+    });
+    if (subscription.closed) return;
+    cancelTimer = scheduler.schedule(() => {
+      subscription.unsubscribe();
+      resolve(undefined);
+    }, limitMs);
+  });
 }

@@ -31,3 +31,11 @@ export function formatDuration(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
 }
+
+/** How often the speed and time-left line is worked out again while chunks go: a steady figure, not a flicker. */
+export const RATE_REFRESH_MS = 500;
+
+/** The chunk the speed line is worked out from after `chunk`: renewed every RATE_REFRESH_MS. */
+export function rateChunkAfter(shown: ChunkProgress | undefined, chunk: ChunkProgress): ChunkProgress {
+  return !shown || chunk.at - shown.at >= RATE_REFRESH_MS ? chunk : shown;
+}

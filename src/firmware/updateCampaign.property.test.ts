@@ -3,9 +3,9 @@
 // refused or unanswered or slow call at any step, a link drop, a missing service or
 // characteristic, the adapter switched off, the screen closed, a second press, a retry after the
 // failure). Every run ends in exactly one of: "Done!" with the device holding the image byte for
-// byte and "C!" acknowledged; a failure whose message names its cause; or stopped because the
-// screen closed. Never "C!" after a chunk that was not acknowledged, no timer left, nothing
-// rejected unhandled.
+// byte and running its version; a failure whose message names its cause; "Not confirmed" with
+// what is known; or stopped because the screen closed. Never "C!" after a chunk that was not
+// acknowledged, no timer left, nothing rejected unhandled.
 import * as fc from 'fast-check';
 
 import { BleClient, GATT_OPERATION_TIMEOUT_MS } from '../ble/client/BleClient';
@@ -19,6 +19,7 @@ import type { DeviceHandle } from '../ble/types';
 import { assetStoreOf, firmwareImage, TEST_START_VALUE, TEST_START_VALUE_TEXT } from '../testing/firmwareTestRig';
 import { firmwareScreenView, type FirmwareScreenView } from './firmwareScreenView';
 import { _FirmwareUpdateWidgetState } from './firmwareUpdateState';
+import { RECONNECT_LIMIT_MS } from './reconnect';
 import {
   CHUNK_SIZE,
   END_MARKER,
@@ -230,7 +231,11 @@ function shown(state: _FirmwareUpdateWidgetState): FirmwareScreenView {
   return firmwareScreenView(state, 'connected');
 }
 
-type Outcome = { readonly kind: 'done' } | { readonly kind: 'failed'; readonly message: string } | { readonly kind: 'closed' };
+type Outcome =
+  | { readonly kind: 'done' }
+  /** `checkedFrom`: when the end marker went, for an outcome that the restart check decided. */
+  | { readonly kind: 'failed' | 'notConfirmed'; readonly message: string; readonly checkedFrom?: number }
+  | { readonly kind: 'closed'; readonly checkedFrom?: number };
 
 const unhandled = unhandledRejections();
 
@@ -305,30 +310,40 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
     void pressed.then(() => (ended = true));
     // "Done!" is shown only once the device has acknowledged "C!", or, when that answer was lost,
     // once the restarted device runs the image's version.
-    const endAcknowledged = () => {
-      const writes = sent.filter((write) => write.run === run);
-      return writes.length === chunks + 3 && (writes[chunks + 2].acknowledged || runsImage());
-    };
+    const endSent = () => sent.filter((write) => write.run === run).length === chunks + 3;
+    let endSentAt: number | undefined;
     const watch = () => {
-      if (!closed && shown(state!).status === 'Done!') expect(endAcknowledged()).toBe(true);
+      if (endSent()) endSentAt ??= Date.now();
+      if (!closed && shown(state!).status === 'Done!') expect(endSent() && runsImage()).toBe(true);
       // The device may run the image already when a retry starts: the user sends it again.
-      if (state!.question !== undefined) state!.answer(true);
+      if (state!.run?.question !== undefined) state!.answer(true);
     };
     await until(() => ended, 6 * 3_600_000, 'The end of the run', watch);
-    if (closed) return { kind: 'closed' };
+    const checkedFrom = state!.run!.check ? endSentAt : undefined;
+    if (closed) return { kind: 'closed', checkedFrom };
     const view = shown(state!);
-    if (state!.failure) {
-      expect(view).toMatchObject({ status: 'Upgrade failed', failureMessage: state!.failure.message });
-      return { kind: 'failed', message: state!.failure.message };
+    const ending = state!.run!.outcome!;
+    switch (ending.kind) {
+      case 'confirmed':
+        expect(view.status).toBe('Done!');
+        return { kind: 'done' };
+      case 'refuted':
+        expect(view.status).toBe('Upgrade failed');
+        // A transfer's failure is told as its cause; the restarted device's, as the line beneath.
+        expect(view.failureMessage ?? view.restartLine).toBe(ending.cause);
+        return { kind: 'failed', message: ending.cause, checkedFrom };
+      case 'notConfirmed':
+        expect([view.status, view.restartLine]).toEqual(['Not confirmed', ending.cause]);
+        return { kind: 'notConfirmed', message: ending.cause, checkedFrom };
+      case 'skipped':
+        throw new Error('Every question is answered "Send": nothing is skipped');
     }
-    expect(view.status).toBe('Done!');
-    return { kind: 'done' };
   };
 
   let updatesBefore = sim.peripheral(device.remoteId).updatesCompleted;
   let outcome = await press();
   checkEnd(outcome, lastFaultAt, latency);
-  if (outcome.kind === 'failed' && retry) {
+  if ((outcome.kind === 'failed' || outcome.kind === 'notConfirmed') && retry) {
     // The user switches Bluetooth on again if it went off, and comes back to the device.
     await jest.advanceTimersByTimeAsync(GATT_OPERATION_TIMEOUT_MS);
     sim.setAdapterState('on');
@@ -359,7 +374,7 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
 
   const lastRun = sent.filter((write) => write.run === run);
   if (outcome.kind === 'done') {
-    expect(state.lastChunk?.progress).toBe(1);
+    expect(state.run?.lastChunk?.progress).toBe(1);
     expect(lastRun.at(-1)).toMatchObject({ value: endMarker });
     expect(lastRun.at(-1)!.acknowledged || runsImage()).toBe(true);
     const imageBytes = lastRun.slice(2, -1);
@@ -370,17 +385,23 @@ async function campaignRun({ imageLength, latency, faults, retry }: Plan): Promi
   }
 }
 
-/** A run that did not succeed ended soon after its last fault, with a message that says why. */
+/**
+ * A run that did not succeed ended soon after its last fault, with a message that says why; one
+ * that the restart check decided, within the check's window from the end marker.
+ */
 function checkEnd(outcome: Outcome, lastFaultAt: number, latency: number): void {
-  if (outcome.kind === 'failed') {
+  if (outcome.kind === 'failed' || outcome.kind === 'notConfirmed') {
     expect(outcome.message).toMatch(/\w{3,}/);
     expect(outcome.message).not.toMatch(/undefined|\[object/);
   }
-  if (outcome.kind !== 'done') {
-    // Besides the time limit and the fixed waits, the link's own time for what may lie between:
-    // a new connection (30 latencies), two discoveries (10) and a few writes and reads.
-    const allowed = GATT_OPERATION_TIMEOUT_MS + FIXED_WAITS_MS + LINK_LATENCIES_TO_END * latency;
-    expect(Date.now() - lastFaultAt).toBeLessThanOrEqual(allowed);
+  if (outcome.kind === 'done') return;
+  // Besides the time limit and the fixed waits, the link's own time for what may lie between:
+  // a new connection (30 latencies), two discoveries (10) and a few writes and reads.
+  const linkTime = GATT_OPERATION_TIMEOUT_MS + LINK_LATENCIES_TO_END * latency;
+  if (outcome.checkedFrom !== undefined) {
+    expect(Date.now() - outcome.checkedFrom).toBeLessThanOrEqual(RECONNECT_LIMIT_MS + linkTime);
+  } else {
+    expect(Date.now() - lastFaultAt).toBeLessThanOrEqual(linkTime + FIXED_WAITS_MS);
   }
 }
 

@@ -35,7 +35,7 @@ export const TRANSFER_WAITS = {
 export interface FirmwareTransferEnvironment {
   readonly client: Pick<
     BleClient,
-    'requestMtu' | 'discoverServices' | 'mtu$' | 'capabilities' | 'requestConnectionPriority'
+    'requestMtu' | 'discoverServices' | 'mtu$' | 'capabilities' | 'requestConnectionPriority' | 'adapterState$'
   > &
     LinkClient;
   readonly assets: AssetStore;

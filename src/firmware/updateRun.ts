@@ -1,35 +1,88 @@
-import { FIRMWARE_ASSET_KEY, assetNotFound, type AssetStore } from './assets';
-import { BleError, isBleError, type BleErrorCode } from '../ble/errors';
+import { BleError, isBleError, LinkClosedError, type BleErrorCode } from '../ble/errors';
 import { findCharacteristic, findService } from '../ble/gattLookup';
-import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
-import type { DeviceHandle } from '../ble/types';
 import {
-  decodeFirmwareRevision,
   decodeSerialNumber,
+  decodeWholeFirmwareRevision,
   deviceInformationService,
   firmwareRevisionString,
   serialNumberString,
 } from '../ble/halvoryProfile';
+import type { DeviceHandle } from '../ble/types';
 import type { ServiceRecord, ServiceResult } from '../history/serviceRecord';
+import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
+import { assetNotFound, FIRMWARE_ASSET_KEY, type AssetStore } from './assets';
 import { deviceTransferRunning } from './deviceTransfers';
-import { BUNDLED_IMAGE_NAME } from './firmwareScreenView';
-import { imageProblem, imageVersion, reportsVersion, versionText, type FirmwareVersion } from './imageHeader';
+import {
+  compareVersions,
+  imageProblem,
+  imageVersion,
+  matchRevision,
+  parseRevision,
+  versionText,
+  type FirmwareVersion,
+} from './imageHeader';
+import { firstWithin, LINK_STATE_LIMIT_MS } from './reconnect';
 import { TransferRefusedError, TransferStepError } from './transferFailure';
 import { transferRate } from './transferRate';
-import {
-  updateFirmware,
-  type ChunkProgress,
-  type FirmwareTransferEnvironment,
-  type TransferScreen,
-} from './updateFirmware';
-import { checkRestart, restartCheckText, type RestartCheck } from './verifyRestart';
+import { updateFirmware, type ChunkProgress, type FirmwareTransferEnvironment } from './updateFirmware';
+import { checkRestart, checkVerdict, restartCheckText, type RestartCheck } from './verifyRestart';
 
 /**
- * One update of one device, in the three parts that the firmware screen and the fleet share:
- * the plan (every check before anything is sent, and what the device runs), the transfer of the
- * planned image, and the verdict of the restarted device. The screen asks its question between the
- * plan and the transfer; the fleet skips a device that already runs the image's version.
+ * One update of one device, from the image's check to the verdict of the restarted device: the
+ * one procedure that the firmware screen and every row of the fleet drive. Its phases and what
+ * moves it between them:
+ *
+ * | phase | event | next phase |
+ * |---|---|---|
+ * | checkingImage | imageChecked: start value, no other update of the device, a whole image | readingDevice |
+ * | checkingImage | linkNeeded: the run connects the device itself (the fleet) | connecting |
+ * | connecting | linked | readingDevice |
+ * | readingDevice | deviceRead: its version and serial, when it has them | preparing |
+ * | readingDevice | questionRaised: the image is not newer than the device's version | asking |
+ * | asking | sendChosen | preparing |
+ * | preparing | firstChunk: MTU, discovery, notifications, start value and identify record went | sending |
+ * | sending | lastChunk | confirming |
+ * | confirming | endAnswered, endUnanswered: the end marker's answer came, or was lost | checkingRestart |
+ * | any but ended | ended: a failure, a stop, a skip, the user's no, the verdict | ended |
+ *
+ * The one end decides the outcome (confirmed, refuted, not confirmed, or skipped) and writes the
+ * service record exactly once, for every run that began working on the device.
  */
+export type RunPhase =
+  | 'checkingImage'
+  | 'connecting'
+  | 'readingDevice'
+  | 'asking'
+  | 'preparing'
+  | 'sending'
+  | 'confirming'
+  | 'checkingRestart'
+  | 'ended';
+
+export type RunEvent =
+  | 'imageChecked'
+  | 'linkNeeded'
+  | 'linked'
+  | 'deviceRead'
+  | 'questionRaised'
+  | 'sendChosen'
+  | 'firstChunk'
+  | 'lastChunk'
+  | 'endAnswered'
+  | 'endUnanswered'
+  | 'ended';
+
+export const RUN_TRANSITIONS: { readonly [P in RunPhase]: { readonly [E in RunEvent]?: RunPhase } } = {
+  checkingImage: { imageChecked: 'readingDevice', linkNeeded: 'connecting', ended: 'ended' },
+  connecting: { linked: 'readingDevice', ended: 'ended' },
+  readingDevice: { deviceRead: 'preparing', questionRaised: 'asking', ended: 'ended' },
+  asking: { sendChosen: 'preparing', ended: 'ended' },
+  preparing: { firstChunk: 'sending', ended: 'ended' },
+  sending: { lastChunk: 'confirming', ended: 'ended' },
+  confirming: { endAnswered: 'checkingRestart', endUnanswered: 'checkingRestart', ended: 'ended' },
+  checkingRestart: { ended: 'ended' },
+  ended: {},
+};
 
 /** An image as a run knows it: its name and its bytes. */
 export interface FirmwareImage {
@@ -37,173 +90,384 @@ export interface FirmwareImage {
   readonly bytes: Uint8Array;
 }
 
-/** What a run sends and judges its result by, fixed when the run starts. */
-export interface UpdatePlan {
-  readonly image: FirmwareImage;
-  readonly version: FirmwareVersion;
-  /** What the device ran before, when that could be read. */
-  readonly previous: string | undefined;
-  /** The device's serial number, when it could be read. */
-  readonly serial: string | undefined;
+/** The name the packaged image goes by. */
+export const BUNDLED_IMAGE_NAME = '6c.bin';
+
+/** How a run ended. */
+export type RunOutcome =
+  /** The device runs the image's version, and something shows it is new. */
+  | { readonly kind: 'confirmed'; readonly check: RestartCheck }
+  /** The transfer failed, was stopped, or the device reported another version to the end. */
+  | { readonly kind: 'refuted'; readonly cause: string; readonly error?: Error; readonly check?: RestartCheck }
+  /** The device took, or may have taken, the image, but its version was never seen to tell. */
+  | { readonly kind: 'notConfirmed'; readonly cause: string; readonly check: RestartCheck; readonly error?: Error }
+  /** Nothing was sent: the device runs the image's version already, or the user chose not to send it. */
+  | { readonly kind: 'skipped'; readonly cause: string; readonly declined: boolean };
+
+export type OutcomeKind = RunOutcome['kind'];
+
+/** How the service record and the fleet's rows name each way a run ends. */
+export const outcomeResults: { readonly [K in OutcomeKind]: ServiceResult } = {
+  confirmed: 'done',
+  refuted: 'failed',
+  notConfirmed: 'notConfirmed',
+  skipped: 'skipped',
+};
+
+/** A run that was told to stop ended so, with the words its stopper gave. */
+export class RunStoppedError extends Error {
+  constructor(cause: string) {
+    super(cause);
+    this.name = 'RunStoppedError';
+  }
 }
 
-/**
- * Fixes the image (the one given, or else the packaged one) and reads what the device runs,
- * before anything is sent. It fails when the start value is not configured, when another update
- * of the device is under way, when the image cannot be a whole one, and when the link is lost
- * while the device is read. `imageFixed` hears of the image before the device is read.
- */
-export async function planUpdate(
-  device: DeviceHandle,
-  environment: FirmwareTransferEnvironment,
-  chosen: FirmwareImage | undefined,
-  imageFixed?: (image: FirmwareImage) => void,
-): Promise<UpdatePlan> {
-  const { client, startValueText } = environment;
-  if (!parseStartValue(startValueText)) throw new Error(START_VALUE_NOT_CONFIGURED);
-  if (deviceTransferRunning(client, device)) throw new TransferRefusedError();
-  const image = chosen ?? { name: BUNDLED_IMAGE_NAME, bytes: await environment.assets.load(FIRMWARE_ASSET_KEY) };
-  const problem = imageProblem(image.name, image.bytes);
-  if (problem) throw new Error(problem);
-  imageFixed?.(image);
-  const version = imageVersion(image.bytes);
-  const { previous, serial } = await identityBeforeRun(environment, device);
-  return { image, version, previous, serial };
+export interface RunEnvironment extends FirmwareTransferEnvironment {
+  /** The service record: each ended run is handed to it. */
+  readonly recordUpdate?: (record: ServiceRecord) => void;
 }
 
-/** The planned device already runs the image's version. */
-export function alreadyRuns(plan: UpdatePlan): boolean {
-  return plan.previous !== undefined && reportsVersion(plan.previous, plan.version);
+export interface RunOptions {
+  /** The image to send; the packaged one when absent. */
+  readonly image?: FirmwareImage;
+  /**
+   * Whether the run connects the device itself, and closes the link it made when it ends (the
+   * fleet). Otherwise the device must be connected already.
+   */
+  readonly connect?: boolean;
+  /**
+   * Whether the user is asked before an image that is not newer than what the device runs (the
+   * firmware screen). Without it, a device that runs the image's version is skipped (the fleet).
+   */
+  readonly ask?: boolean;
 }
 
-/** Sends the planned image: the firmware screen's transfer, with its per-device lock and renewal. */
-export function sendPlannedImage(
-  device: DeviceHandle,
-  environment: FirmwareTransferEnvironment,
-  plan: UpdatePlan,
-  screen: TransferScreen,
-): Promise<boolean> {
-  return updateFirmware(device, { ...environment, assets: fixedImageStore(plan.image.bytes) }, screen);
+export interface RunListener {
+  /** After any change but a chunk's. */
+  changed?(): void;
+  /** After each acknowledged chunk, while the next chunk's write is about to go. */
+  progressed?(chunk: ChunkProgress): void;
 }
 
-/** The verdict of the restarted device, and whether the update succeeded by it. */
-export interface UpdateVerdict {
-  readonly check: RestartCheck;
-  readonly succeeded: boolean;
-}
-
-/**
- * Follows the device through its restart and judges the run by the image's own version. After an
- * end marker whose answer was lost, only the device's new version tells that it took the image.
- */
-export async function judgeRestart(
-  device: DeviceHandle,
-  environment: FirmwareTransferEnvironment,
-  plan: UpdatePlan,
-  endConfirmed = true,
-): Promise<UpdateVerdict> {
-  const { client, scheduler } = environment;
-  const check = await checkRestart(client, device, scheduler, plan.version, plan.previous);
-  // Without the device's answer to the end marker, a device that ran the image's version before
-  // shows nothing by running it now: the image may not have been taken.
-  const shown = endConfirmed || !alreadyRuns(plan);
-  return { check, succeeded: check.outcome === 'updated' && shown };
-}
-
-/**
- * The end marker went out but no answer came: the link dropped or the answer timed out, as when
- * the device restarts before its acknowledgement leaves. A refusal is an answer, and Bluetooth
- * switched off leaves nothing to check.
- */
-export function endAnswerLost(error: unknown): error is TransferStepError {
-  return (
-    error instanceof TransferStepError &&
-    error.step.kind === 'endMarker' &&
-    (error.code === 'disconnected' || error.code === 'notConnected' || error.code === 'timeout')
-  );
-}
+/** Why the connecting phase could not go on. */
+const LINK_STATE_UNKNOWN = "The device's link state could not be read";
 
 /** A link that ended, or was closed after a time-out, leaves nothing to update. */
 const linkLostCodes: ReadonlySet<BleErrorCode> = new Set(['timeout', 'disconnected', 'notConnected', 'adapterOff']);
 
 /**
- * What the device runs now, to compare with after the restart, and its serial number for the
- * record, from one discovery. A device without the Device Information service, or one that
- * refuses a read, can still be updated; a read that lost the link ends the run as what it is.
+ * One update run. `run()` drives it from start to end and settles with its outcome; it never
+ * fails. `stop()` ends it at the next step that can be stopped (a chunk, a phase), never after
+ * the end marker has gone.
  */
-async function identityBeforeRun(
-  environment: FirmwareTransferEnvironment,
-  device: DeviceHandle,
-): Promise<{ previous: string | undefined; serial: string | undefined }> {
-  const client = environment.client;
-  const lost = (error: unknown) => isBleError(error) && linkLostCodes.has(error.code);
-  try {
-    const services = await client.discoverServices(device);
-    const service = findService(services, deviceInformationService, 'Device Information service');
-    const revision = findCharacteristic(service, firmwareRevisionString, 'Firmware Revision String');
-    const previous = decodeFirmwareRevision(await revision.read());
-    let serial: string | undefined;
+export class UpdateRun {
+  private currentPhase: RunPhase = 'checkingImage';
+  /** The image fixed for the run, once read. */
+  image: FirmwareImage | undefined;
+  version: FirmwareVersion | undefined;
+  /** What the device ran before, when that could be read. */
+  previous: string | undefined;
+  serial: string | undefined;
+  lastChunk: ChunkProgress | undefined;
+  /** Asked while the run is `asking`. */
+  question: string | undefined;
+  check: RestartCheck | undefined;
+  outcome: RunOutcome | undefined;
+  /** The end marker went without an answer: the restart check decides. */
+  endUnanswered = false;
+  readonly startedAt: number;
+  private endedAt: number | undefined;
+  private stopCause: string | undefined;
+  private answerQuestion: ((send: boolean) => void) | undefined;
+  private touchedDevice = false;
+  private running: Promise<RunOutcome> | undefined;
+
+  constructor(
+    readonly device: DeviceHandle,
+    private readonly environment: RunEnvironment,
+    private readonly options: RunOptions = {},
+    private readonly listener: RunListener = {},
+  ) {
+    this.startedAt = environment.scheduler.now();
+  }
+
+  get phase(): RunPhase {
+    return this.currentPhase;
+  }
+
+  get ended(): boolean {
+    return this.currentPhase === 'ended';
+  }
+
+  /** How long it ran, or has run so far, in ms on the app's clock. */
+  durationMs(now = this.environment.scheduler.now()): number {
+    return (this.endedAt ?? now) - this.startedAt;
+  }
+
+  /** Runs the update to its end; the same promise on every call. */
+  run(): Promise<RunOutcome> {
+    this.running ??= this.drive();
+    return this.running;
+  }
+
+  /** The user's answer to `question`. */
+  answer(send: boolean): void {
+    const answer = this.answerQuestion;
+    this.answerQuestion = undefined;
+    answer?.(send);
+  }
+
+  /**
+   * Ends the run at its next chunk or phase with `cause` as its failure. Once the end marker has
+   * gone the device restarts whatever the app does, so the check goes on.
+   */
+  stop(cause: string): void {
+    if (this.ended || this.stopCause !== undefined) return;
+    this.stopCause = cause;
+    if (this.currentPhase === 'asking') this.answer(false);
+  }
+
+  private async drive(): Promise<RunOutcome> {
+    const { client } = this.environment;
+    let linkedByRun = false;
+    let outcome: RunOutcome;
     try {
-      const serialCharacteristic = findCharacteristic(service, serialNumberString, 'Serial Number String');
-      serial = decodeSerialNumber(await serialCharacteristic.read());
+      const { image, version } = await this.checkImage();
+      if (this.options.connect) {
+        this.move('linkNeeded');
+        this.touchedDevice = true;
+        linkedByRun = await this.connectDevice();
+        this.move('linked');
+      } else {
+        this.move('imageChecked');
+      }
+      this.touchedDevice = true;
+      this.stopIfAsked();
+      await this.readDevice();
+      this.stopIfAsked();
+      const skip = await this.skipOrAsk(version);
+      outcome = skip ?? (await this.sendAndCheck(image, version));
     } catch (error) {
-      if (lost(error)) throw error;
+      outcome = this.failureOutcome(error);
     }
-    return { previous, serial };
-  } catch (error) {
-    if (!isBleError(error) || !lost(error)) return { previous: undefined, serial: undefined };
-    throw new BleError(error.code, `Reading the firmware version failed: ${error.message}`, error.nativeError);
+    this.end(outcome);
+    // The link the run made goes before the next run takes another device; one it found stays.
+    if (linkedByRun) await client.disconnect(this.device).catch(() => undefined);
+    return outcome;
+  }
+
+  private move(event: RunEvent): void {
+    const next = RUN_TRANSITIONS[this.currentPhase][event];
+    if (next === undefined) throw new Error(`An update run cannot take "${event}" while ${this.currentPhase}`);
+    this.currentPhase = next;
+    this.listener.changed?.();
+  }
+
+  private stopIfAsked(): void {
+    if (this.stopCause !== undefined) throw new RunStoppedError(this.stopCause);
+  }
+
+  /** Everything that needs no device: the start value, the device's lock, the image. */
+  private async checkImage(): Promise<{ image: FirmwareImage; version: FirmwareVersion }> {
+    const { client, startValueText, assets } = this.environment;
+    if (!parseStartValue(startValueText)) throw new Error(START_VALUE_NOT_CONFIGURED);
+    if (deviceTransferRunning(client, this.device)) throw new TransferRefusedError();
+    const image = this.options.image ?? { name: BUNDLED_IMAGE_NAME, bytes: await assets.load(FIRMWARE_ASSET_KEY) };
+    const problem = imageProblem(image.name, image.bytes);
+    if (problem) throw new Error(problem);
+    this.image = image;
+    this.version = imageVersion(image.bytes);
+    this.listener.changed?.();
+    return { image, version: this.version };
+  }
+
+  /** Connects the device unless it is connected; true when this run made the link. */
+  private async connectDevice(): Promise<boolean> {
+    const { client, scheduler } = this.environment;
+    const state = await firstWithin(client.connectionState$(this.device), scheduler, LINK_STATE_LIMIT_MS);
+    if (state === undefined) throw new Error(LINK_STATE_UNKNOWN);
+    if (state === 'connected') return false;
+    await client.connect(this.device);
+    return true;
+  }
+
+  /**
+   * What the device runs now, to judge the restart by, and its serial number for the record, from
+   * one discovery. A device without the Device Information service, or one that refuses a read,
+   * can still be updated; a read that lost the link ends the run as what it is.
+   */
+  private async readDevice(): Promise<void> {
+    const lost = (error: unknown) => isBleError(error) && linkLostCodes.has(error.code);
+    try {
+      const services = await this.environment.client.discoverServices(this.device);
+      const service = findService(services, deviceInformationService, 'Device Information service');
+      const revision = findCharacteristic(service, firmwareRevisionString, 'Firmware Revision String');
+      this.previous = decodeWholeFirmwareRevision(await revision.read());
+      try {
+        const serial = findCharacteristic(service, serialNumberString, 'Serial Number String');
+        this.serial = decodeSerialNumber(await serial.read()).replace(/\0+$/, '').trim();
+      } catch (error) {
+        if (lost(error)) throw error;
+      }
+    } catch (error) {
+      if (!isBleError(error) || !lost(error)) return;
+      throw new BleError(error.code, `Reading the firmware version failed: ${error.message}`, error.nativeError);
+    } finally {
+      this.listener.changed?.();
+    }
+  }
+
+  /** The skip of a device that runs the image's version, or the user's no; undefined to send. */
+  private async skipOrAsk(version: FirmwareVersion): Promise<RunOutcome | undefined> {
+    if (!this.options.ask) {
+      if (this.previous !== undefined && matchRevision(this.previous, version) === 'same') {
+        return { kind: 'skipped', cause: `already ${versionText(version)}`, declined: false };
+      }
+      this.move('deviceRead');
+      return undefined;
+    }
+    const question = sendQuestion(version, this.previous);
+    if (question === undefined) {
+      this.move('deviceRead');
+      return undefined;
+    }
+    const send = await new Promise<boolean>((resolve) => {
+      this.answerQuestion = resolve;
+      this.question = question.text;
+      this.move('questionRaised');
+    });
+    this.question = undefined;
+    // A screen closed while it asked is a no too: nothing was sent.
+    if (!send) return { kind: 'skipped', cause: `not sent: ${question.reason}`, declined: true };
+    this.stopIfAsked();
+    this.move('sendChosen');
+    return undefined;
+  }
+
+  /** The transfer, then the check of the restarted device. */
+  private async sendAndCheck(image: FirmwareImage, version: FirmwareVersion): Promise<RunOutcome> {
+    const { scheduler } = this.environment;
+    let endAcknowledged = false;
+    let droppedByDevice = false;
+    try {
+      await updateFirmware(this.device, { ...this.environment, assets: fixedImageStore(image.bytes) }, {
+        chunkAcknowledged: (chunk) => {
+          if (this.lastChunk === undefined) this.move('firstChunk');
+          this.lastChunk = chunk;
+          if (chunk.sentBytes >= chunk.totalBytes) this.move('lastChunk');
+        },
+        endAcknowledged: () => (endAcknowledged = true),
+        rebuild: () => {
+          if (this.currentPhase === 'confirming' && endAcknowledged) return;
+          // Only a transfer that has not sent its end marker yet can be stopped.
+          if (this.currentPhase === 'sending') this.stopIfAsked();
+          if (this.lastChunk) this.listener.progressed?.(this.lastChunk);
+        },
+      });
+      this.move('endAnswered');
+    } catch (error) {
+      if (!(this.currentPhase === 'confirming' && endAnswerLost(error))) throw error;
+      droppedByDevice = error.code === 'disconnected' && !(error.reason instanceof LinkClosedError);
+      this.endUnanswered = true;
+      this.move('endUnanswered');
+    }
+    this.check = await checkRestart(this.environment.client, this.device, scheduler, {
+      expected: version,
+      previous: this.previous,
+      endAcknowledged,
+      windowStartedAt: this.lastChunk?.at ?? scheduler.now(),
+      droppedByDevice,
+    });
+    const cause = restartCheckText(this.check);
+    switch (checkVerdict(this.check)) {
+      case 'confirmed':
+        return { kind: 'confirmed', check: this.check };
+      case 'refuted':
+        return { kind: 'refuted', cause, check: this.check };
+      case 'notConfirmed':
+        return { kind: 'notConfirmed', cause, check: this.check };
+    }
+  }
+
+  private failureOutcome(error: unknown): RunOutcome {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    return { kind: 'refuted', cause: failure.message, error: failure };
+  }
+
+  private end(outcome: RunOutcome): void {
+    this.outcome = outcome;
+    this.endedAt = this.environment.scheduler.now();
+    this.question = undefined;
+    this.answerQuestion = undefined;
+    this.currentPhase = 'ended';
+    if (this.touchedDevice) this.environment.recordUpdate?.(this.record(outcome));
+    this.listener.changed?.();
+  }
+
+  /** The service record of the ended run. */
+  private record(outcome: RunOutcome): ServiceRecord {
+    const { image, lastChunk, check } = this;
+    return {
+      at: Date.now(),
+      deviceId: this.device.remoteId,
+      deviceName: this.device.name,
+      serial: this.serial ?? '',
+      versionBefore: this.previous?.trim() ?? '',
+      versionAfter: check && 'revision' in check ? check.revision.trim() : '',
+      imageName: image?.name ?? '',
+      imageVersion: this.version ? versionText(this.version) : '',
+      bytes: lastChunk?.sentBytes ?? 0,
+      durationMs: Math.max(0, this.durationMs()),
+      bytesPerSecond: (lastChunk && transferRate(lastChunk)?.bytesPerSecond) ?? 0,
+      result: outcomeResults[outcome.kind],
+      cause: outcome.kind === 'confirmed' ? '' : outcome.cause,
+    };
   }
 }
 
-export function fixedImageStore(bytes: Uint8Array): AssetStore {
+/**
+ * The end marker went out but no answer came: the link dropped or the answer timed out, as when
+ * the device restarts before its acknowledgement leaves; or Bluetooth went off under it, which
+ * the check waits out. A refusal is an answer, and a link that had ended before the write
+ * (`notConnected`) never carried the marker.
+ */
+export function endAnswerLost(error: unknown): error is TransferStepError {
+  return (
+    error instanceof TransferStepError &&
+    error.step.kind === 'endMarker' &&
+    (error.code === 'disconnected' || error.code === 'timeout' || error.code === 'adapterOff')
+  );
+}
+
+/**
+ * Asked before sending an image that is the device's version or older, with the reason a no
+ * gives; none when either version is unknown.
+ */
+export function sendQuestion(
+  image: FirmwareVersion,
+  previous: string | undefined,
+): { readonly text: string; readonly reason: string } | undefined {
+  const running = previous === undefined ? undefined : parseRevision(previous);
+  if (!running) return undefined;
+  const order = compareVersions(image, running);
+  if (order === 0) {
+    return { text: `The device already runs ${versionText(running)}. Send it again?`, reason: `already ${versionText(running)}` };
+  }
+  if (order < 0) {
+    return {
+      text: `This image (${versionText(image)}) is older than the device's ${versionText(running)}. Send it anyway?`,
+      reason: `older than the device's ${versionText(running)}`,
+    };
+  }
+  return undefined;
+}
+
+/** An asset store that holds only `bytes`, as the firmware asset. */
+function fixedImageStore(bytes: Uint8Array): AssetStore {
   return {
     load: async (key) => {
       if (key !== FIRMWARE_ASSET_KEY) throw assetNotFound(key);
       return bytes;
     },
   };
-}
-
-/** What a service record is made of, as a run learnt it. */
-export interface RunFacts {
-  readonly device: DeviceHandle;
-  /** When the run began and ended, on the app's clock (ms). */
-  readonly startedAt: number;
-  readonly endedAt: number;
-  /** The wall clock at the end. */
-  readonly at: number;
-  readonly image: FirmwareImage | undefined;
-  readonly plan: UpdatePlan | undefined;
-  readonly lastChunk: ChunkProgress | undefined;
-  readonly check: RestartCheck | undefined;
-  readonly result: ServiceResult;
-  readonly cause: string;
-}
-
-/** The service record of an ended run. */
-export function serviceRecordOf(facts: RunFacts): ServiceRecord {
-  const { plan, lastChunk, check } = facts;
-  const image = plan?.image ?? facts.image;
-  const after = check && 'revision' in check ? check.revision.trim() : '';
-  return {
-    at: facts.at,
-    deviceId: facts.device.remoteId,
-    deviceName: facts.device.name,
-    serial: plan?.serial?.replace(/\0+$/, '').trim() ?? '',
-    versionBefore: plan?.previous?.trim() ?? '',
-    versionAfter: after,
-    imageName: image?.name ?? '',
-    imageVersion: image && plan ? versionText(plan.version) : '',
-    bytes: lastChunk?.sentBytes ?? 0,
-    durationMs: Math.max(0, facts.endedAt - facts.startedAt),
-    bytesPerSecond: (lastChunk && transferRate(lastChunk)?.bytesPerSecond) ?? 0,
-    result: facts.result,
-    cause: facts.cause,
-  };
-}
-
-/** What a failed verdict says, as the firmware screen says it. */
-export function verdictCause(check: RestartCheck): string {
-  return restartCheckText(check);
 }

@@ -8,9 +8,9 @@ import { expoAssetStore, FIRMWARE_ASSET_KEY, type AssetStore } from '../firmware
 import { fireAndForget } from '../ble/reportUnhandled';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import { configuredStartValueText } from '../platform/startValue';
-import { BUNDLED_IMAGE_NAME } from '../firmware/firmwareScreenView';
-import { IMAGE_HEADER_LENGTH } from '../firmware/identifyRecord';
-import { imageProblem, imageSizeText, imageVersion, versionText } from '../firmware/imageHeader';
+import { imageLineText } from '../firmware/imageChoice';
+import { imageProblem } from '../firmware/imageHeader';
+import { BUNDLED_IMAGE_NAME } from '../firmware/updateRun';
 import { pickImageFile, type PickedFile } from '../firmware/pickImageFile';
 import { useServiceHistory } from '../history/serviceHistory';
 import { useBleClient } from '../ui/BleProvider';
@@ -130,7 +130,7 @@ export function FleetScreen({
   const rows = queue.rows;
   const now = scheduler.now();
   const image = queue.image ?? (bundled && { name: BUNDLED_IMAGE_NAME, bytes: bundled });
-  const failed = rows.some((row) => row.status === 'failed');
+  const failed = rows.some((row) => row.status === 'failed' || row.status === 'notConfirmed');
   return (
     <View style={styles.screen}>
       {running && <KeepAwake />}
@@ -139,7 +139,7 @@ export function FleetScreen({
         <Appbar.Content title="Update all" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
-        <Text variant="bodyMedium">{imageLine(image)}</Text>
+        <Text variant="bodyMedium">{imageLineText(image)}</Text>
         {refusal !== undefined && <ErrorText text={refusal} />}
         <View style={styles.buttons}>
           <Button
@@ -213,12 +213,6 @@ export function FleetScreen({
 function KeepAwake() {
   useKeepAwake('fleet-update');
   return null;
-}
-
-function imageLine(image: { name: string; bytes: Uint8Array } | undefined): string {
-  if (!image) return `Image: ${BUNDLED_IMAGE_NAME}`;
-  const version = image.bytes.length >= IMAGE_HEADER_LENGTH ? [versionText(imageVersion(image.bytes))] : [];
-  return `Image: ${[image.name, ...version, imageSizeText(image.bytes.length)].join(' · ')}`;
 }
 
 const ConcurrencyChoice = memo(function ConcurrencyChoice({

@@ -106,7 +106,7 @@ async function campaignRun({ quirks, concurrency, latency }: Plan) {
     faults: faultsOf(each),
   }));
   const rig = fleetRig({ peripherals, latency });
-  rig.queue.concurrency = concurrency;
+  rig.queue.setConcurrency(concurrency);
   await untilSettled(rig.queue.start());
 
   expect(rig.mostLinks()).toBeLessThanOrEqual(concurrency);

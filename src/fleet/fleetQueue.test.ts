@@ -23,7 +23,7 @@ const number = (n: number) => fleetDeviceId(n);
 describe('a run over the fleet scenario', () => {
   test.each([1, 3, 7])('never holds more than %i links, and reaches that many', async (concurrency) => {
     const rig = fleetRig();
-    rig.queue.concurrency = concurrency;
+    rig.queue.setConcurrency(concurrency);
     await untilSettled(rig.queue.start());
     expect(rig.mostLinks()).toBe(concurrency);
     expect(rig.radio.peripherals.filter((peripheral) => peripheral.connected)).toEqual([]);

@@ -1,23 +1,10 @@
-import { firstValueFrom, Subject, type Observable } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 
 import type { BleClient } from '../ble/client/BleClient';
-import type { DeviceHandle } from '../ble/types';
-import type { RecordUpdate } from '../firmware/firmwareUpdateState';
-import { versionText } from '../firmware/imageHeader';
+import { deviceKey, type DeviceHandle } from '../ble/types';
 import { transferRate } from '../firmware/transferRate';
-import type { ChunkProgress, FirmwareTransferEnvironment } from '../firmware/updateFirmware';
-import {
-  alreadyRuns,
-  endAnswerLost,
-  judgeRestart,
-  planUpdate,
-  sendPlannedImage,
-  serviceRecordOf,
-  verdictCause,
-  type FirmwareImage,
-  type UpdatePlan,
-} from '../firmware/updateRun';
-import type { RestartCheck } from '../firmware/verifyRestart';
+import type { FirmwareTransferEnvironment } from '../firmware/updateFirmware';
+import { outcomeResults, UpdateRun, type FirmwareImage, type RunEnvironment, type RunPhase } from '../firmware/updateRun';
 import type { ServiceResult } from '../history/serviceRecord';
 
 /** How many devices are updated at once by default, and the range the screen offers. */
@@ -30,10 +17,8 @@ export const STOPPED_BY_USER = 'Stopped';
 
 export type FleetClient = FirmwareTransferEnvironment['client'] & Pick<BleClient, 'connect'>;
 
-export interface FleetEnvironment extends FirmwareTransferEnvironment {
+export interface FleetEnvironment extends RunEnvironment {
   readonly client: FleetClient;
-  /** The service record: each ended row is handed to it. */
-  readonly recordUpdate?: RecordUpdate;
 }
 
 /** Where a running row is. */
@@ -57,25 +42,47 @@ export interface FleetRow {
   readonly cause?: string;
 }
 
-/** The fleet's run was stopped: the transfer under way ends at its next chunk. */
-class FleetStoppedError extends Error {
-  constructor() {
-    super(STOPPED_BY_USER);
-    this.name = 'FleetStoppedError';
-  }
+const rowSteps: { readonly [P in RunPhase]?: RowStep } = {
+  checkingImage: 'connecting',
+  connecting: 'connecting',
+  readingDevice: 'reading',
+  preparing: 'sending',
+  sending: 'sending',
+  confirming: 'sending',
+  checkingRestart: 'restarting',
+};
+
+/** The row of a device's run, as far as it has gone. */
+function rowOf(run: UpdateRun): FleetRow {
+  const { lastChunk, check, outcome } = run;
+  return {
+    device: run.device,
+    status: outcome ? outcomeResults[outcome.kind] : 'running',
+    step: outcome ? undefined : (rowSteps[run.phase] ?? 'connecting'),
+    serial: run.serial,
+    versionBefore: run.previous?.trim(),
+    versionAfter: check && 'revision' in check ? check.revision.trim() : undefined,
+    progress: lastChunk?.progress ?? 0,
+    startedAt: run.startedAt,
+    endedAt: outcome ? run.startedAt + run.durationMs() : undefined,
+    bytesPerSecond: lastChunk && transferRate(lastChunk)?.bytesPerSecond,
+    cause: outcome && outcome.kind !== 'confirmed' ? outcome.cause : undefined,
+  };
 }
 
 /**
- * The fleet update: every device in turn, up to `concurrency` at once, each given the firmware
- * screen's own update (plan, transfer with its per-device lock, verdict of the restarted device),
- * a device that already runs the image's version skipped. One device's fault fails its own row
- * only. A worker keeps one link at a time and closes it before it takes the next device, so no
- * more than `concurrency` links are in use.
+ * The fleet update, a scheduler of update runs: every device in turn, up to `concurrency` at once,
+ * each given the firmware screen's own run (which skips a device that already runs the image's
+ * version, and connects the device itself). One device's fault fails its own row only, and every
+ * run ends. A run closes the link it made before its worker takes the next device, so no more than
+ * `concurrency` links are in use.
  */
 export class FleetQueue {
   private rowList: FleetRow[];
   private readonly changes = new Subject<void>();
   private stopRequested = false;
+  /** The runs under way, by device. */
+  private readonly active = new Map<string, UpdateRun>();
   private run: Promise<void> | undefined;
   /** When the present or last run began and ended, on the app's clock. */
   startedAt: number | undefined;
@@ -93,10 +100,6 @@ export class FleetQueue {
   /** How many devices a run updates at once, MIN_CONCURRENCY to MAX_CONCURRENCY. */
   get concurrency(): number {
     return this.atOnce;
-  }
-
-  set concurrency(n: number) {
-    this.setConcurrency(n);
   }
 
   /** Takes effect at the next run. */
@@ -144,15 +147,16 @@ export class FleetQueue {
     return this.runRows(() => true);
   }
 
-  /** Runs the failed rows again, and only those. */
+  /** Runs the failed and the not confirmed rows again, and only those. */
   retryFailed(): Promise<void> {
-    return this.runRows((row) => row.status === 'failed');
+    return this.runRows((row) => row.status === 'failed' || row.status === 'notConfirmed');
   }
 
   /** Ends every running transfer at its next chunk; rows not yet started stay as they are. */
   stop(): void {
     if (!this.running) return;
     this.stopRequested = true;
+    for (const run of this.active.values()) run.stop(STOPPED_BY_USER);
     this.changes.next();
   }
 
@@ -185,82 +189,24 @@ export class FleetQueue {
   }
 
   private async runRow(device: DeviceHandle): Promise<void> {
-    const { client, scheduler } = this.environment;
-    const startedAt = scheduler.now();
-    this.update(device, { ...waitingRow(device), status: 'running', step: 'connecting', startedAt });
-    let plan: UpdatePlan | undefined;
-    let lastChunk: ChunkProgress | undefined;
-    let check: RestartCheck | undefined;
-    let result: ServiceResult = 'failed';
-    let cause = '';
-    const linkedBefore = (await firstValueFrom(client.connectionState$(device))) === 'connected';
+    const key = deviceKey(device.remoteId);
+    const run = new UpdateRun(
+      device,
+      this.environment,
+      { image: this.image, connect: true },
+      {
+        changed: () => this.update(device, rowOf(run)),
+        progressed: () => this.update(device, rowOf(run)),
+      },
+    );
+    this.active.set(key, run);
+    this.update(device, rowOf(run));
     try {
-      if (!linkedBefore) await client.connect(device);
-      this.stopIfAsked();
-      this.patch(device, { step: 'reading' });
-      plan = await planUpdate(device, this.environment, this.image);
-      this.patch(device, { serial: plan.serial?.replace(/\0+$/, ''), versionBefore: plan.previous?.trim() });
-      this.stopIfAsked();
-      if (alreadyRuns(plan)) {
-        result = 'skipped';
-        cause = `already ${versionText(plan.version)}`;
-        return;
-      }
-      this.patch(device, { step: 'sending' });
-      let lostEnd: Error | undefined;
-      try {
-        await sendPlannedImage(device, this.environment, plan, {
-          chunkAcknowledged: (chunk) => {
-            lastChunk = chunk;
-            this.patch(device, { progress: chunk.progress, bytesPerSecond: transferRate(chunk)?.bytesPerSecond });
-          },
-          rebuild: () => {
-            // Only a transfer that has not sent its end marker yet can be stopped.
-            if (this.stopRequested && (lastChunk?.progress ?? 0) < 1) throw new FleetStoppedError();
-          },
-        });
-      } catch (error) {
-        if (!endAnswerLost(error)) throw error;
-        lostEnd = error;
-      }
-      this.patch(device, { step: 'restarting' });
-      const verdict = await judgeRestart(device, this.environment, plan, lostEnd === undefined);
-      check = verdict.check;
-      result = verdict.succeeded ? 'done' : 'failed';
-      cause = verdict.succeeded ? '' : (lostEnd?.message ?? verdictCause(check));
-    } catch (error) {
-      result = 'failed';
-      cause = error instanceof Error ? error.message : String(error);
+      await run.run();
     } finally {
-      const endedAt = scheduler.now();
-      const versionAfter = check && 'revision' in check ? check.revision.trim() : undefined;
-      this.patch(device, { status: result, step: undefined, cause, endedAt, versionAfter });
-      this.environment.recordUpdate?.(
-        serviceRecordOf({
-          device,
-          startedAt,
-          endedAt,
-          at: Date.now(),
-          image: this.image,
-          plan,
-          lastChunk,
-          check,
-          result,
-          cause,
-        }),
-      );
-      // The worker's link goes before it takes the next device; a link the device had before stays.
-      if (!linkedBefore) await client.disconnect(device).catch(() => undefined);
+      this.active.delete(key);
+      this.update(device, rowOf(run));
     }
-  }
-
-  private stopIfAsked(): void {
-    if (this.stopRequested) throw new FleetStoppedError();
-  }
-
-  private patch(device: DeviceHandle, change: Partial<FleetRow>): void {
-    const row = this.rowList.find((each) => each.device === device);
-    if (row) this.update(device, { ...row, ...change });
   }
 
   private update(device: DeviceHandle, row: FleetRow): void {

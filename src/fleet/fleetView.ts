@@ -21,6 +21,8 @@ export function rowResultText(row: FleetRow): string {
       return `Skipped: ${row.cause ?? ''}`;
     case 'failed':
       return `Failed: ${row.cause ?? ''}`;
+    case 'notConfirmed':
+      return `Not confirmed: ${row.cause ?? ''}`;
   }
 }
 
@@ -43,10 +45,14 @@ export function rowSpeedText(row: FleetRow): string {
   return `${(row.bytesPerSecond / 1024).toFixed(1)} KB/s`;
 }
 
-/** "9 done, 2 skipped, 1 failed · 2 min 14 s"; the time once the run began. */
+/**
+ * "9 done, 2 skipped, 1 failed · 2 min 14 s", with ", 1 not confirmed" when there are such rows;
+ * the time once the run began.
+ */
 export function summaryLine(rows: readonly FleetRow[], startedAt: number | undefined, endedAt: number | undefined, now: number): string {
   const count = (status: FleetRow['status']) => rows.filter((row) => row.status === status).length;
-  const counts = `${count('done')} done, ${count('skipped')} skipped, ${count('failed')} failed`;
+  const unconfirmed = count('notConfirmed');
+  const counts = `${count('done')} done, ${count('skipped')} skipped, ${count('failed')} failed${unconfirmed > 0 ? `, ${unconfirmed} not confirmed` : ''}`;
   if (startedAt === undefined) return counts;
   return `${counts} · ${durationText((endedAt ?? now) - startedAt)}`;
 }

@@ -7,7 +7,7 @@ import { fireAndForget } from '../ble/reportUnhandled';
 import { useStream } from '../ui/useStream';
 import { exportCsv } from './exportCsv';
 import { useServiceHistory } from './serviceHistory';
-import { serialMatches, serviceRecordsCsv, type ServiceRecord } from './serviceRecord';
+import { resultWords, serialMatches, serviceRecordsCsv, type ServiceRecord } from './serviceRecord';
 import { touchTarget } from '../ui/touchTargets';
 
 export interface HistoryScreenProps {
@@ -106,7 +106,8 @@ const RecordRow = memo(function RecordRow({ record }: { record: ServiceRecord })
 /** "Done", "Skipped: already v1.4.2", "Failed: …", as the fleet's table says it. */
 export function recordResultText(record: ServiceRecord): string {
   if (record.result === 'done') return 'Done';
-  return `${record.result === 'skipped' ? 'Skipped' : 'Failed'}: ${record.cause}`;
+  const word = resultWords[record.result];
+  return `${word[0].toUpperCase()}${word.slice(1)}: ${record.cause}`;
 }
 
 const styles = StyleSheet.create({

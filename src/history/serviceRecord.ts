@@ -1,5 +1,19 @@
-/** How an update ended, as the service record keeps it. */
-export type ServiceResult = 'done' | 'skipped' | 'failed';
+/**
+ * How an update ended, as the service record keeps it: done (the device runs the image's
+ * version), skipped (nothing sent), failed, or not confirmed (the device took or may have taken
+ * the image, but its version was never seen to tell).
+ */
+export type ServiceResult = 'done' | 'skipped' | 'failed' | 'notConfirmed';
+
+const serviceResults: readonly ServiceResult[] = ['done', 'skipped', 'failed', 'notConfirmed'];
+
+/** The result as the record's CSV and screen word it. */
+export const resultWords: { readonly [R in ServiceResult]: string } = {
+  done: 'done',
+  skipped: 'skipped',
+  failed: 'failed',
+  notConfirmed: 'not confirmed',
+};
 
 /** One ended update of one device, from the firmware screen or the fleet. */
 export interface ServiceRecord {
@@ -56,7 +70,7 @@ export function serviceRecordsCsv(records: readonly ServiceRecord[]): string {
     String(record.bytes),
     (record.durationMs / 1000).toFixed(1),
     String(Math.round(record.bytesPerSecond)),
-    record.result,
+    resultWords[record.result],
     record.cause,
   ]);
   return [[...CSV_COLUMNS], ...rows].map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
@@ -86,6 +100,6 @@ export function isServiceRecord(value: unknown): value is ServiceRecord {
   return (
     texts.every((key) => typeof record[key] === 'string') &&
     numbers.every((key) => typeof record[key] === 'number') &&
-    (record.result === 'done' || record.result === 'skipped' || record.result === 'failed')
+    serviceResults.includes(record.result as ServiceResult)
   );
 }

@@ -24,6 +24,8 @@ const plainFaults = [
   'hang-mtu',
   /** Requests to enable notifications are never answered. */
   'hang-notify',
+  /** The firmware revision is reported cut to its first 6 characters ("v1.4.25" as "v1.4.2"). */
+  'six-char-revision',
 ] as const;
 
 export type PlainFault = (typeof plainFaults)[number];

@@ -46,7 +46,8 @@ test.each([
 
 test.each([
   [[1, 4, 2], 'v1.4.2'],
-  [[1, 12, 0], 'v1.12.'],
+  [[1, 12, 0], 'v1.12.0'],
+  [[1, 4, 25], 'v1.4.25'],
   [[0, 0, 0], 'v0.0.0'],
 ])('software version %j reads as "%s"', ([major, minor, patch], revision) => {
   expect(revisionText(major, minor, patch)).toBe(revision);

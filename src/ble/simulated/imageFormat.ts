@@ -14,8 +14,9 @@
  * identify record carries (12, 13, 16–19) need only match the record, and the CRC covers them all.
  *
  * The firmware revision the device reports is derived from the software version: "v", then major,
- * minor and patch in decimal joined by dots ("v1.4.2"), cut or padded with spaces to 6 characters.
- * The build number is not shown.
+ * minor and patch in decimal joined by dots ("v1.4.2", "v1.4.25"), padded with spaces to at least
+ * 6 characters. The build number is not shown. (A firmware that cuts the text to 6 characters is the
+ * `six-char-revision` fault.)
  */
 export const IMAGE_HEADER_LENGTH = 36;
 export const IDENTIFY_RECORD_LENGTH = 22;
@@ -99,14 +100,14 @@ export function receivedImageProblem(header: Uint8Array, length: number, crc: nu
   return undefined;
 }
 
-/** The 6-character firmware revision text carried in the image's software version. */
+/** The firmware revision text carried in the image's software version. */
 export function revisionOfImage(image: Uint8Array): string {
   const [major, minor, patch] = image.subarray(VERSION_OFFSET, VERSION_OFFSET + 3);
   return revisionText(major, minor, patch);
 }
 
 export function revisionText(major: number, minor: number, patch: number): string {
-  return `v${major}.${minor}.${patch}`.slice(0, REVISION_LENGTH).padEnd(REVISION_LENGTH, ' ');
+  return `v${major}.${minor}.${patch}`.padEnd(REVISION_LENGTH, ' ');
 }
 
 /** The parts one after another, in one array. */

@@ -77,6 +77,8 @@ const deviceNameCharacteristic = Uuid128.fromShort(0x2a00);
 export const DEFAULT_FIRMWARE_REVISION = 'v1.3.0';
 export const RECENT_WRITES_KEPT = 16;
 export const MIN_MTU = 23;
+/** What a firmware that cuts its revision text keeps of it. */
+const SIX_CHARACTERS = 6;
 
 /** How the device answers a write. */
 export type WriteOutcome = 'acknowledge' | 'reject' | 'dropLink' | 'acknowledgeThenRestart' | 'restartUnanswered';
@@ -233,7 +235,8 @@ export class Peripheral implements SimulatedPeripheral {
     if (versionReadFails(this.faults(), ++this.revisionReads)) {
       throw new BleError('rejected', 'Read rejected by the device');
     }
-    return this.revision.slice();
+    const revision = this.revision.slice();
+    return hasFault(this.faults(), 'six-char-revision') ? revision.subarray(0, SIX_CHARACTERS) : revision;
   }
 
   private serialNumber(): Uint8Array {
