@@ -101,5 +101,5 @@ function stepName(step: TransferStep): string {
 
 /** The radio was switched off under the link. */
 function isAdapterOff(reason: BleError): boolean {
-  return reason.code === 'adapterOff' || reason.message === 'Bluetooth is off';
+  return reason.code === 'adapterOff';
 }
