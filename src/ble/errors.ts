@@ -34,17 +34,24 @@ export function isBleError(error: unknown, code?: BleErrorCode): error is BleErr
   return error instanceof BleError && (code === undefined || error.code === code);
 }
 
+/** "MTU request timed out after 10 s": how a GATT operation's time-out is told. */
+export function timedOutMessage(operation: string, limitMs: number): string {
+  return `${operation} timed out after ${limitMs / 1000} s`;
+}
+
 /**
  * An operation that ended because the client closed its link after another operation of the link
- * timed out: `timedOut` names that one ("MTU request timed out after 10 s"), so that the failure can
- * be told as what it was rather than as the device leaving.
+ * timed out: `operation` names that one ("MTU request") and `limitMs` its time limit, so that the
+ * failure can be told as what it was rather than as the device leaving.
  */
 export class LinkClosedError extends BleError {
   constructor(
-    readonly timedOut: string,
+    /** The label of the operation that timed out: "MTU request", "Enabling notifications", "Read". */
+    readonly operation: string,
+    readonly limitMs: number,
     code: 'disconnected' | 'notConnected' = 'disconnected',
   ) {
-    super(code, `Device disconnected: ${timedOut}; the link was closed`);
+    super(code, `Device disconnected: ${timedOutMessage(operation, limitMs)}; the link was closed`);
     this.name = 'LinkClosedError';
   }
 }

@@ -1,4 +1,4 @@
-import { BleError, LinkClosedError } from '../ble/errors';
+import { BleError, LinkClosedError, timedOutMessage } from '../ble/errors';
 import { MTU_NEEDED_FOR_A_CHUNK } from '../ble/halvoryProfile';
 import { GATT_OPERATION_TIMEOUT_MS } from '../ble/client/BleClient';
 
@@ -40,7 +40,7 @@ function failureMessage(step: TransferStep, reason: BleError, linkMtu: number | 
   // Another operation of the link (the MTU request, the device screen's RSSI read) timed out and
   // the client closed the link under this write: that operation is the cause, not the device.
   if (reason instanceof LinkClosedError) {
-    return `${asSentence(reason.timedOut)}; the link was closed ${reason.code === 'notConnected' ? 'before' : 'at'} ${what}`;
+    return `${timedOutSentence(reason)}; the link was closed ${reason.code === 'notConnected' ? 'before' : 'at'} ${what}`;
   }
   let message: string;
   switch (reason.code) {
@@ -74,12 +74,16 @@ function failureMessage(step: TransferStep, reason: BleError, linkMtu: number | 
   return message;
 }
 
-/** "MTU request timed out…" as "The MTU request timed out…"; "Enabling notifications timed out…" as it is. */
-function asSentence(timedOut: string): string {
-  const [first] = timedOut.split(' ');
-  if (first.endsWith('ing')) return timedOut;
-  const subject = first === first.toUpperCase() ? timedOut : timedOut[0].toLowerCase() + timedOut.slice(1);
-  return `The ${subject}`;
+/**
+ * The operation that timed out, as the subject of a sentence: "The MTU request timed out…", "The
+ * read timed out…"; one told as an action stands alone: "Enabling notifications timed out…".
+ */
+function timedOutSentence({ operation, limitMs }: LinkClosedError): string {
+  const [first] = operation.split(' ');
+  const subject = first.endsWith('ing')
+    ? operation
+    : `The ${first === first.toUpperCase() ? operation : operation[0].toLowerCase() + operation.slice(1)}`;
+  return timedOutMessage(subject, limitMs);
 }
 
 function stepName(step: TransferStep): string {
@@ -97,5 +101,5 @@ function stepName(step: TransferStep): string {
 
 /** The radio was switched off under the link. */
 function isAdapterOff(reason: BleError): boolean {
-  return reason.code === 'adapterOff' || reason.message === 'Bluetooth is off';
+  return reason.code === 'adapterOff';
 }

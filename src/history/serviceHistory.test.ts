@@ -89,11 +89,13 @@ describe('the CSV', () => {
 });
 
 test.each([
-  ['', true],
-  ['hv6c', true],
-  ['0000001', true],
-  ['HV6C 000', true],
-  ['0000002', false],
-])('the serial filter %p holds HV6C0000001: %p', (filter, holds) => {
-  expect(serialMatches(record(1), filter)).toBe(holds);
+  ['', 'HV6C0000001', true],
+  ['hv6c', 'HV6C0000001', true],
+  ['0000001', 'HV6C0000001', true],
+  ['HV6C 000', 'HV6C0000001', true],
+  ['0000002', 'HV6C0000001', false],
+  // The device may report its serial with a space, which the filter need not type.
+  ['hv6c0042', 'HV6C 0042', true],
+])('the serial filter %p holds %p: %p', (filter, serial, holds) => {
+  expect(serialMatches(record(1, { serial }), filter)).toBe(holds);
 });

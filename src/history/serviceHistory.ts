@@ -23,7 +23,6 @@ export interface HistoryStorage {
 export class ServiceHistory {
   private readonly list = new BehaviorSubject<readonly ServiceRecord[]>([]);
   private queue: Promise<void>;
-  private loaded = false;
 
   constructor(private readonly storage: HistoryStorage = AsyncStorage) {
     this.queue = this.load();
@@ -57,8 +56,6 @@ export class ServiceHistory {
   }
 
   private async load(): Promise<void> {
-    if (this.loaded) return;
-    this.loaded = true;
     try {
       const stored = await this.storage.getItem(HISTORY_STORAGE_KEY);
       const parsed: unknown = stored === null ? [] : JSON.parse(stored);

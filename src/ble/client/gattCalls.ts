@@ -1,5 +1,5 @@
 import { CancellableOperation } from '../cancellation';
-import { BleError, LinkClosedError } from '../errors';
+import { BleError, LinkClosedError, timedOutMessage } from '../errors';
 import type { Radio, RadioOperation } from '../radio';
 import { reportUnhandled } from '../reportUnhandled';
 import type { Scheduler } from '../scheduler';
@@ -31,7 +31,7 @@ export interface GattLink {
    */
   deadlineTimer?: { readonly at: number; readonly cancel: () => void };
   /** The time-out for which the client last closed the link, until the link comes up again. */
-  closedFor?: string;
+  closedFor?: { readonly operation: string; readonly limitMs: number };
 }
 
 /**
@@ -101,10 +101,11 @@ export class GattCalls<L extends GattLink> {
    * everything still pending on the link fails now.
    */
   private timedOut(link: L, call: PendingOperation): void {
-    const timedOut = `${call.label} timed out after ${GATT_OPERATION_TIMEOUT_MS / 1000} s`;
-    call.fail(new BleError('timeout', `${timedOut}; the link was closed`));
-    link.closedFor = timedOut;
-    failPending(link, new LinkClosedError(timedOut));
+    const operation = call.label;
+    const limitMs = GATT_OPERATION_TIMEOUT_MS;
+    call.fail(new BleError('timeout', `${timedOutMessage(operation, limitMs)}; the link was closed`));
+    link.closedFor = { operation, limitMs };
+    failPending(link, new LinkClosedError(operation, limitMs));
     if (!link.closing) this.closeLink(link).catch(reportUnhandled);
   }
 }
@@ -118,7 +119,8 @@ export function failPending(link: GattLink, error: BleError): void {
 
 /** Says so when the link is down because the client closed it after a time-out. */
 export function notConnectedError(link?: GattLink): BleError {
-  if (link?.closedFor !== undefined) return new LinkClosedError(link.closedFor, 'notConnected');
+  const closedFor = link?.closedFor;
+  if (closedFor !== undefined) return new LinkClosedError(closedFor.operation, closedFor.limitMs, 'notConnected');
   return new BleError('notConnected', 'Device is not connected');
 }
 

@@ -4,6 +4,7 @@
 // Android version, permissions, iOS scans) against the library's own JavaScript over a fake native
 // side that answers as the library's Java and iOS sources do.
 import * as IntentLauncher from 'expo-intent-launcher';
+import { firstValueFrom } from 'rxjs';
 import { DeviceEventEmitter, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { BleErrorCode, BleManager, BleError as PlxError } from 'react-native-ble-plx';
 
@@ -754,6 +755,24 @@ describe('adapter', () => {
     startActivity.mockResolvedValue({ resultCode: IntentLauncher.ResultCode.Canceled });
     await expect(new PlxRadio().disable()).resolves.toBe(false);
     expect(startActivity).toHaveBeenCalledWith('android.settings.BLUETOOTH_SETTINGS');
+  });
+
+  test('switched off under a write, the write fails as Bluetooth off, though Android drops the link without a cause before the adapter is off', async () => {
+    const client = new BleClient(new PlxRadio(), { isAndroid: true });
+    const device = { remoteId: DEVICE, name: '' };
+    native.setGatt(DEVICE, gatt);
+    await firstValueFrom(client.adapterState$);
+    await client.connect(device);
+    const [service] = await client.discoverServices(device);
+    native.hang('writeCharacteristic');
+    const write = service.characteristics[0].write(Uint8Array.of(1)).catch((e: unknown) => e);
+
+    // Android's order: turning off (Resetting), the links dropped with a null error, then off.
+    native.setAdapter('Resetting');
+    native.drop(DEVICE);
+    native.setAdapter('PoweredOff');
+
+    expect(await write).toEqual(new BleError('adapterOff', 'Bluetooth is off'));
   });
 });
 

@@ -444,6 +444,18 @@ describe('one GATT operation at a time per link', () => {
     expect(seen).toEqual(['connected']);
   });
 
+  test('a read the device refuses leaves the link as it was: a write after it goes through', async () => {
+    const rig = setUp({ faults: [{ kind: 'fail-version-read', read: 1 }] });
+    const { device, revision, update } = await discovered(rig);
+    const seen = states(rig.client, device);
+    expect(await failureOf(revision.read())).toEqual(
+      expect.objectContaining({ code: 'rejected', message: 'The device does not allow this operation' }),
+    );
+    expect(await failureOf(update.write(TEST_START_VALUE))).toBe('resolved');
+    expect(rig.world.peripheral(HALVORY_6C_ID).recentWrites.map((write) => write.accepted)).toEqual([true]);
+    expect(seen).toEqual(['connected']);
+  });
+
   test('an operation queued behind one whose link ended is not started', async () => {
     const rig = setUp();
     const { revision, update } = await discovered(rig);
