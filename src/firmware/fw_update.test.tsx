@@ -484,6 +484,44 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('v1.4.2')).toBeTruthy();
   });
 
+  test.each([
+    ['before the answer to the end marker reaches the phone', () => true, 0],
+    ['just after the answer to the end marker', () => screen.queryByText('Restarting…') !== null, 0],
+    ['while the screen says "Restarting…"', () => screen.queryByText('Restarting…') !== null, 500],
+  ])('a link that drops %s, before the device restarts, ends in "Done!" once the device runs the image', async (_, answered, afterMs) => {
+    const rig = await transferRig();
+    await renderScreen(rig, { image: firmwareImage(488, [1, 4, 2]) });
+    fireEvent.press(upgradeButton());
+    await advanceUntil(() => rig.peripheral.updatesCompleted === 1 && answered());
+    await advance(afterMs);
+    act(() => rig.radio.dropLink(rig.device.remoteId));
+    // The app is back before the device has booted the image: it still runs v1.3.0 for a moment.
+    await advanceUntil(() => screen.queryByText('Now running v1.4.2 (was v1.3.0)') !== null);
+    expect(screen.getByText('Done!')).toBeTruthy();
+    expect(screen.queryByText(/not taken/)).toBeNull();
+    expect(rig.peripheral.firmwareRevision).toBe('v1.4.2');
+  });
+
+  test.each([
+    ['is back within the window, the check goes on', 5_000, 'Done!', 'Now running v1.4.2 (was v1.3.0)'],
+    [
+      'stays off, the firmware is not known',
+      60_000,
+      'Not confirmed',
+      "Bluetooth was off when the 30 s for the restart ended, so the device's firmware is not known",
+    ],
+  ])('when Bluetooth goes off during the restart check and %s', async (_, offMs, status, line) => {
+    const rig = await transferRig();
+    await renderScreen(rig, { image: firmwareImage(488, [1, 4, 2]) });
+    fireEvent.press(upgradeButton());
+    await advanceUntil(() => screen.queryByText('Restarting…') !== null);
+    act(() => rig.radio.setAdapterState('off'));
+    await advance(offMs);
+    act(() => rig.radio.setAdapterState('on'));
+    await advanceUntil(() => screen.queryByText(line) !== null);
+    expect(screen.getByText(status)).toBeTruthy();
+  });
+
   test('a screen closed while "C!" is on its way still brings the restarted device back', async () => {
     const rig = await transferRig();
     answerEndMarkerLate(rig, 2_000);
@@ -567,6 +605,7 @@ describe('FirmwareUpdateWidget', () => {
       "The device restarted but runs v1.3.0, not the image's v1.4.2: the new image was not taken",
     ],
   ] as const)('when the device %s, the screen says so plainly', async (_, faults, setUp, version, status, message) => {
+    const reports = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const rig = await transferRig({ faults: parseFaults(faults.join(',')) });
     setUp?.(rig);
     await renderScreen(rig, { image: firmwareImage(488, version) });
@@ -580,6 +619,9 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText(status)).toBeTruthy();
     expect(screen.queryByText('Done!')).toBeNull();
     expect(screen.queryByText('Done')).toBeNull();
+    // The unanswered MTU request, which nothing waits for, is reported as such.
+    const reported = reports.mock.calls.map(([error]) => String(error));
+    expect(reported).toEqual((faults as readonly string[]).includes('hang-mtu') ? ['BleError: MTU request timed out after 10 s; the link was closed'] : []);
   });
 
   test.each([

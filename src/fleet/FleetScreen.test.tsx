@@ -68,14 +68,14 @@ test('the fleet runs to its summary, each row with its own result, the phone kep
   fireEvent.press(screen.getByText('Start'));
   await advance(100);
   expect(awake).toHaveBeenCalled();
-  await advanceUntil(() => / · 7 done/.test(summary()) && summary().includes('3 failed'));
-  expect(summary()).toMatch(/^12 devices · 7 done, 2 skipped, 3 failed · \d+ (min \d+ )?s$/);
+  await advanceUntil(() => / · 7 done/.test(summary()) && summary().includes('1 not confirmed'));
+  expect(summary()).toMatch(/^12 devices · 7 done, 2 skipped, 2 failed, 1 not confirmed · \d+ (min \d+ )?s$/);
   expect([1, 3, 5, 8, 11].map(resultOf)).toEqual([
     'Done',
     'Skipped: already v1.4.2',
     'Failed: The device rejected chunk 3 of 8',
     'Failed: The device disconnected at chunk 5 of 8',
-    'Failed: The device did not come back within 30 s',
+    'Not confirmed: The device did not come back within 30 s, so its firmware is not known',
   ]);
   const row1 = within(screen.getByTestId(`fleet-row-${fleetDeviceId(1)}`));
   expect(row1.getByText('Serial HV6C000F101 · v1.3.0 → v1.4.2')).toBeOnTheScreen();

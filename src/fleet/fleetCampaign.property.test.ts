@@ -71,7 +71,7 @@ function expectedResult(quirk: Quirk): RegExp {
     case 'dropLinkAtChunk':
       return new RegExp(`^Failed: The device disconnected at chunk ${quirk.chunk} of ${CHUNKS}$`);
     case 'noReturn':
-      return /^Failed: The device did not come back within 30 s$/;
+      return /^Not confirmed: The device did not come back within 30 s, so its firmware is not known$/;
     case 'keepOldVersion':
       return /^Failed: The device restarted but runs v1\.3\.0, not the image's v1\.4\.2: the new image was not taken$/;
   }

@@ -29,7 +29,7 @@ describe('a run over the fleet scenario', () => {
     expect(rig.radio.peripherals.filter((peripheral) => peripheral.connected)).toEqual([]);
   });
 
-  test('each row ends as its device went: seven done, two skipped, three failed with their own causes', async () => {
+  test('each row ends as its device went: seven done, two skipped, two failed and one not confirmed, with their causes', async () => {
     const rig = fleetRig();
     await untilSettled(rig.queue.start());
     const results = new Map(rig.queue.rows.map((row) => [row.device.remoteId, rowResultText(row)]));
@@ -44,11 +44,11 @@ describe('a run over the fleet scenario', () => {
       [number(8)]: 'Failed: The device disconnected at chunk 5 of 8',
       [number(9)]: 'Skipped: already v1.4.2',
       [number(10)]: 'Done',
-      [number(11)]: 'Failed: The device did not come back within 30 s',
+      [number(11)]: 'Not confirmed: The device did not come back within 30 s, so its firmware is not known',
       [number(12)]: 'Done',
     });
     expect(summaryLine(rig.queue.rows, rig.queue.startedAt, rig.queue.endedAt, 0)).toMatch(
-      /^7 done, 2 skipped, 3 failed · \d+ (min \d+ )?s$/,
+      /^7 done, 2 skipped, 2 failed, 1 not confirmed · \d+ (min \d+ )?s$/,
     );
     // The skipped devices were read, never written to.
     for (const id of [number(3), number(9)]) expect(rig.radio.peripheral(id).writeCount).toBe(0);
@@ -78,7 +78,10 @@ describe('a run over the fleet scenario', () => {
     expect(byId.get(number(1))!.durationMs).toBeGreaterThan(0);
     expect(byId.get(number(3))).toMatchObject({ result: 'skipped', cause: 'already v1.4.2', bytes: 0, versionAfter: '' });
     expect(byId.get(number(5))).toMatchObject({ result: 'failed', cause: 'The device rejected chunk 3 of 8', bytes: 244 * 2 });
-    expect(byId.get(number(11))).toMatchObject({ result: 'failed', cause: 'The device did not come back within 30 s' });
+    expect(byId.get(number(11))).toMatchObject({
+      result: 'notConfirmed',
+      cause: 'The device did not come back within 30 s, so its firmware is not known',
+    });
   });
 });
 

@@ -102,7 +102,7 @@ export const SIMULATED_DELAYS_MS = {
   scanTick: 100,
   connect: 300,
   adapterSwitch: 400,
-  /** From the acknowledged end marker to the link drop of the restart. */
+  /** From the acknowledgement of the end marker (sent or not) to the link drop of the restart. */
   restart: 1000,
   /** From the restart's link drop until the device advertises again. */
   boot: 500,
@@ -470,6 +470,11 @@ export class SimulatedRadio implements Radio {
       value,
       outcome === 'acknowledge' || outcome === 'acknowledgeThenRestart',
     );
+    // The device boots the image it took whether or not its answer reaches the phone.
+    if (outcome === 'acknowledgeThenRestart' || outcome === 'restartUnanswered') {
+      const device = link.peripheral;
+      this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart + this.ms(SIMULATED_DELAYS_MS.writeAcknowledge));
+    }
     return outcome;
   }
 
@@ -481,11 +486,9 @@ export class SimulatedRadio implements Radio {
       case 'acknowledge':
         return;
       case 'acknowledgeThenRestart':
-        this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
         return;
       case 'restartUnanswered':
         // The device restarts before its acknowledgement leaves: the restart ends the write.
-        this.scheduler.schedule(() => this.restart(device), SIMULATED_DELAYS_MS.restart);
         return this.unanswered(link, op);
       case 'reject':
         throw new BleError('rejected', 'Write rejected by the device');
