@@ -1,10 +1,12 @@
 // Guards the fleet update: no more links at once than asked for, a device already on the image's
 // version skipped, one device's fault failing its own row and no other, Stop ending the transfers
 // under way, Retry failed running those rows alone, and a service record for every row that ended.
+import { parseFaults } from '../ble/simulated/faults';
+import { ascii, type PeripheralSetup } from '../ble/simulated/peripheral';
 import { fleet, fleetDeviceId } from '../ble/simulated/scenarios';
 import { deviceTransferRunning } from '../firmware/deviceTransfers';
 import { updateFirmware } from '../firmware/updateFirmware';
-import { assetStoreOf, TEST_START_VALUE_TEXT } from '../testing/firmwareTestRig';
+import { assetStoreOf, firmwareImage, TEST_START_VALUE_TEXT } from '../testing/firmwareTestRig';
 import { timerScheduler } from '../ble/scheduler';
 import { FLEET_TEST_IMAGE, fleetRig, untilSettled } from '../testing/fleetTestRig';
 import { rowResultText, summaryLine } from './fleetView';
@@ -122,12 +124,24 @@ describe('Stop and Retry failed', () => {
     const statuses = rig.queue.rows.map((row) => row.status);
     expect(statuses.slice(0, 3)).toEqual(['failed', 'failed', 'failed']);
     expect(statuses.slice(3)).toEqual(Array(4).fill('waiting'));
+    expect(rig.queue.rows.slice(3).map(rowResultText)).toEqual(Array(4).fill('Waiting'));
     expect(rig.queue.rows.slice(0, 3).map(rowResultText)).toEqual(Array(3).fill('Failed: Stopped'));
     for (const peripheral of rig.radio.peripherals) {
       expect(peripheral.updatesCompleted).toBe(0);
       expect(peripheral.connected).toBe(false);
     }
     expect(rig.records.map((record) => record.cause)).toEqual(Array(3).fill('Stopped'));
+  });
+
+  test('Stop while the last chunk is on its way lets the end marker go: the device is updated', async () => {
+    const rig = fleetRig({ latency: 100, peripherals: fleet().slice(0, 1) });
+    const run = rig.queue.start();
+    for (let i = 0; i < 10_000 && rig.queue.rows[0].progress < 7 / 8; i++) await jest.advanceTimersByTimeAsync(5);
+    expect(rig.queue.rows[0].progress).toBe(7 / 8);
+    rig.queue.stop();
+    await untilSettled(run);
+    expect(rig.queue.rows.map(rowResultText)).toEqual(['Done']);
+    expect(rig.radio.peripheral(number(1)).updatesCompleted).toBe(1);
   });
 
   test('Retry failed runs the failed rows again, and only those', async () => {
@@ -141,5 +155,62 @@ describe('Stop and Retry failed', () => {
     expect(rig.radio.peripherals.map((peripheral) => peripheral.updatesCompleted)).toEqual(writesBefore);
     expect(rig.records).toHaveLength(15);
     expect(rig.queue.rows.map((row) => row.status).filter((status) => status === 'done')).toHaveLength(7);
+  });
+});
+
+describe('what a row says is what its device did', () => {
+  /** Two of the fleet's devices, the first set up as given. */
+  const pair = (first: Partial<PeripheralSetup>) => {
+    const [one, two] = fleet();
+    return [{ ...one, ...first, halvory: { ...one.halvory!, ...first.halvory } }, two];
+  };
+
+  test.each([
+    // Its version is not the image's, though their first six characters are the same.
+    ['a device on v1.4.2 with a v1.4.25 image is updated', pair({ halvory: { mtuLimit: 247, firmwareRevision: ascii('v1.4.2') } }), [1, 4, 25], 'Done', 'Done'],
+    // What it runs is not known: it is updated, not skipped (the other one, on v1.3.0 too, is).
+    [
+      'a device on the image version whose version read is refused is updated',
+      pair({ faults: parseFaults('fail-version-read:1') }),
+      [1, 3, 0],
+      'Done',
+      'Skipped: already v1.3.0',
+    ],
+    // A six-character report that the image's version starts with tells nothing: no skip, no success.
+    [
+      'a device that reports its version cut to six characters is neither skipped nor confirmed',
+      pair({ halvory: { mtuLimit: 247, firmwareRevision: ascii('v1.4.25') }, faults: parseFaults('six-char-revision') }),
+      [1, 4, 25],
+      "Not confirmed: The device reports v1.4.2, which does not tell its version from the image's v1.4.25, so its firmware is not known",
+      'Done',
+    ],
+  ] as const)('%s', async (_, peripherals, version, result, other) => {
+    const rig = fleetRig({ peripherals, image: firmwareImage(244 * 8, version) });
+    await untilSettled(rig.queue.start());
+    expect(rig.queue.rows.map(rowResultText)).toEqual([result, other]);
+    expect(rig.radio.peripheral(number(1)).updatesCompleted).toBe(1);
+  });
+
+  test('a link that drops before the device restarts still ends "Done" once it runs the image', async () => {
+    const rig = fleetRig({ peripherals: fleet().slice(0, 1) });
+    const run = rig.queue.start();
+    for (let i = 0; i < 400 && rig.radio.peripheral(number(1)).updatesCompleted === 0; i++) await jest.advanceTimersByTimeAsync(10);
+    await jest.advanceTimersByTimeAsync(100);
+    rig.radio.dropLink(number(1));
+    await untilSettled(run);
+    expect(rig.queue.rows.map(rowResultText)).toEqual(['Done']);
+    expect(rig.records).toEqual([expect.objectContaining({ result: 'done', versionAfter: 'v1.4.2' })]);
+  });
+
+  test.each([
+    ['fails', () => Promise.reject(new Error('Native module gone'))],
+    ['never comes', () => new Promise<boolean>(() => undefined)],
+  ])('when the platform\'s "is it connected" answer %s, that row fails and the run ends', async (_, answer) => {
+    const rig = fleetRig({ peripherals: fleet().slice(0, 2) });
+    const isConnected = rig.radio.isConnected.bind(rig.radio);
+    rig.radio.isConnected = (remoteId) => (remoteId === number(1) ? answer() : isConnected(remoteId));
+    await untilSettled(rig.queue.start());
+    expect(rig.queue.running).toBe(false);
+    expect(rig.queue.rows.map(rowResultText)).toEqual(["Failed: The device's link state could not be read", 'Done']);
   });
 });

@@ -8,6 +8,7 @@ import {
   type SimulatedRadio,
 } from '../ble/simulated/SimulatedRadio';
 import { crc32 } from '../ble/simulated/imageFormat';
+import { ascii } from '../ble/simulated/peripheral';
 import type { DeviceHandle } from '../ble/types';
 import { isCall, recordRadio, type RadioEvent } from './recordingRadio';
 import { parseStartValue } from '../platform/startValue';
@@ -60,6 +61,8 @@ export interface TransferRigOptions {
   readonly latency?: number;
   /** Default true. */
   readonly connect?: boolean;
+  /** What the device runs at first; "v1.3.0" by default. */
+  readonly firmwareRevision?: string;
 }
 
 /**
@@ -78,6 +81,7 @@ export async function transferRig(options: TransferRigOptions = {}): Promise<Tra
         rssi: -58,
         halvory: {
           mtuLimit: options.mtuLimit ?? 247,
+          firmwareRevision: options.firmwareRevision === undefined ? undefined : ascii(options.firmwareRevision),
           firmwareServiceTwiceFirstLacksCharacteristic: options.firmwareServiceTwiceFirstLacksCharacteristic,
         },
       },

@@ -23,7 +23,9 @@ export interface FleetRig {
 }
 
 /** The fleet scenario's twelve devices unless others are given (fake timers must be on). */
-export function fleetRig(options: { peripherals?: readonly PeripheralSetup[]; latency?: number } = {}): FleetRig {
+export function fleetRig(
+  options: { peripherals?: readonly PeripheralSetup[]; latency?: number; image?: Uint8Array } = {},
+): FleetRig {
   const peripherals = options.peripherals ?? fleet();
   const radio = createSimulatedRadio({ startValue: TEST_START_VALUE, peripherals, latency: options.latency });
   let most = 0;
@@ -37,7 +39,7 @@ export function fleetRig(options: { peripherals?: readonly PeripheralSetup[]; la
   const records: ServiceRecord[] = [];
   const queue = new FleetQueue(devices, {
     client,
-    assets: assetStoreOf(FLEET_TEST_IMAGE),
+    assets: assetStoreOf(options.image ?? FLEET_TEST_IMAGE),
     scheduler: timerScheduler,
     startValueText: TEST_START_VALUE_TEXT,
     recordUpdate: (record) => records.push(record),

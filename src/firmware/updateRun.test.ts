@@ -1,0 +1,136 @@
+// Guards the update run's last word: a version is judged by all of its text (a cut "v1.3.1" is
+// not v1.3.15, and a six-character report that could be either confirms nothing), a device that
+// kept its link shows nothing by its old version, and one record for every run that touched the
+// device. The simulated device drives the real client.
+import { parseFaults } from '../ble/simulated/faults';
+import { timerScheduler } from '../ble/scheduler';
+import type { ServiceRecord } from '../history/serviceRecord';
+import { assetStoreOf, firmwareImage, TEST_START_VALUE_TEXT, transferRig, type TransferRig } from '../testing/firmwareTestRig';
+import { RUN_TRANSITIONS, sendQuestion, UpdateRun, type RunOutcome, type RunPhase } from './updateRun';
+import { restartCheckText } from './verifyRestart';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Runs one update of the rig's device to its end, answering "Send" to any question. */
+async function runToEnd(rig: TransferRig, image: Uint8Array) {
+  const records: ServiceRecord[] = [];
+  const phases: RunPhase[] = [];
+  const run: UpdateRun = new UpdateRun(
+    rig.device,
+    {
+      client: rig.client,
+      assets: assetStoreOf(image),
+      scheduler: timerScheduler,
+      startValueText: TEST_START_VALUE_TEXT,
+      recordUpdate: (record) => records.push(record),
+    },
+    { ask: true },
+    {
+      changed: () => {
+        if (phases.at(-1) !== run.phase) phases.push(run.phase);
+        if (run.question !== undefined) run.answer(true);
+      },
+    },
+  );
+  const ended = run.run();
+  let outcome: RunOutcome | undefined;
+  void ended.then((value) => (outcome = value));
+  for (let waited = 0; outcome === undefined && waited < 120_000; waited += 100) await jest.advanceTimersByTimeAsync(100);
+  return { outcome: await ended, records, phases, run };
+}
+
+const line = (outcome: RunOutcome) => (outcome.kind === 'confirmed' ? restartCheckText(outcome.check) : outcome.cause);
+
+test.each([
+  ['a version longer than six characters', 'v1.3.0', [], [1, 3, 10], 'confirmed', 'Now running v1.3.10 (was v1.3.0)'],
+  [
+    'a device that keeps v1.3.10 after a v1.3.15 image',
+    'v1.3.10',
+    ['keep-old-version'],
+    [1, 3, 15],
+    'refuted',
+    "The device restarted but runs v1.3.10, not the image's v1.3.15: the new image was not taken",
+  ],
+  // Six characters that the image's version starts with: no success, whatever it runs.
+  [
+    'a device that keeps v1.3.1 after a v1.3.15 image',
+    'v1.3.1',
+    ['keep-old-version'],
+    [1, 3, 15],
+    'notConfirmed',
+    "The device reports v1.3.1, which does not tell its version from the image's v1.3.15, so its firmware is not known",
+  ],
+  [
+    'a device that reports its version cut to six characters',
+    'v1.3.0',
+    ['six-char-revision'],
+    [1, 3, 15],
+    'notConfirmed',
+    "The device reports v1.3.1, which does not tell its version from the image's v1.3.15, so its firmware is not known",
+  ],
+  // Kept links: only a change to the image's version would show it was taken.
+  [
+    'a device on the image version that keeps its link',
+    'v1.4.2',
+    ['no-restart'],
+    [1, 4, 2],
+    'notConfirmed',
+    'The device runs v1.4.2 as it did before, so whether it took the image is not known',
+  ],
+  [
+    'a device of unknown version that keeps its link',
+    'v1.3.0',
+    ['no-restart', 'fail-version-read:1'],
+    [1, 4, 2],
+    'refuted',
+    'The device did not restart within 30 s; it still runs v1.3.0',
+  ],
+] as const)('%s: %s', async (_, running, faults, version, kind, words) => {
+  const rig = await transferRig({ faults: parseFaults(faults.join(',')), firmwareRevision: running });
+  const { outcome, records } = await runToEnd(rig, firmwareImage(488, version));
+  expect([outcome.kind, line(outcome)]).toEqual([kind, words]);
+  expect(records).toHaveLength(1);
+  expect(records[0]).toMatchObject({
+    result: { confirmed: 'done', refuted: 'failed', notConfirmed: 'notConfirmed' }[kind],
+    cause: kind === 'confirmed' ? '' : words,
+  });
+});
+
+test('every phase follows the table, and the record is written once, at the end', async () => {
+  const rig = await transferRig();
+  const { outcome, records, phases } = await runToEnd(rig, firmwareImage(488, [1, 4, 2]));
+  expect(outcome.kind).toBe('confirmed');
+  expect(phases).toEqual(['checkingImage', 'readingDevice', 'preparing', 'sending', 'confirming', 'checkingRestart', 'ended']);
+  const moves = phases.slice(1).map((phase, index) => [phases[index], phase]);
+  for (const [from, to] of moves) expect(Object.values(RUN_TRANSITIONS[from])).toContain(to);
+  expect(records).toEqual([expect.objectContaining({ result: 'done', versionBefore: 'v1.3.0', versionAfter: 'v1.4.2' })]);
+});
+
+test('a link lost while the version is read is recorded, as a run that touched the device', async () => {
+  const rig = await transferRig();
+  const read = rig.radio.read.bind(rig.radio);
+  rig.radio.read = (remoteId, characteristicId, op) => {
+    rig.radio.dropLink(remoteId);
+    return read(remoteId, characteristicId, op);
+  };
+  const { outcome, records } = await runToEnd(rig, firmwareImage(488, [1, 4, 2]));
+  expect(outcome).toMatchObject({ kind: 'refuted', cause: expect.stringMatching(/^Reading the firmware version failed: /) });
+  expect(records).toEqual([expect.objectContaining({ result: 'failed', cause: outcome.kind === 'refuted' ? outcome.cause : '' })]);
+  expect(rig.peripheral.writeCount).toBe(0);
+});
+
+test.each([
+  [[1, 3, 1], 'v1.3.2', "This image (v1.3.1) is older than the device's v1.3.2. Send it anyway?"],
+  [[1, 3, 2], 'v1.3.2', 'The device already runs v1.3.2. Send it again?'],
+  [[1, 3, 3], 'v1.3.2', undefined],
+  [[1, 3, 2], 'v1.3.10', "This image (v1.3.2) is older than the device's v1.3.10. Send it anyway?"],
+  [[1, 3, 2], 'HV-1', undefined],
+] as const)('image %j on a device that runs %s asks %p', ([major, minor, patch], running, question) => {
+  expect(sendQuestion({ major, minor, patch }, running)?.text).toBe(question);
+});
