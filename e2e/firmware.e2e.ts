@@ -57,18 +57,31 @@ test('leaving mid-transfer asks first: "Keep updating" goes on, "Stop" leaves', 
   expect(completed).toBe(0);
 });
 
-test('after "Done!" the screen says "Restarting…", then what the device runs now', async ({ page }) => {
+test('once the image has gone the screen says "Restarting…", then "Done!" with what the device runs now', async ({ page }) => {
   await openFirmwareScreen(page);
   await upgradeButton(page).click();
   await page.getByText('Restarting…').waitFor({ timeout: 60_000 });
-  await expect(page.getByText('Done!', { exact: true })).toBeVisible();
+  // The whole image is on the device, but whether it runs it is not known yet.
+  await expect(page.getByText('Upgrade in progress', { exact: true })).toBeVisible();
   await screenshot(page, 'firmware-restarting');
   await page.getByText('Now running v1.4.2 (was v1.3.0)').waitFor({ timeout: 40_000 });
+  await expect(page.getByText('Done!', { exact: true })).toBeVisible();
   await screenshot(page, 'firmware-verified');
   // The device screen shows the new version without a CONNECT.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Device is connected.').waitFor();
   await page.getByText('v1.4.2', { exact: true }).waitFor();
+});
+
+test('a link that drops while the screen says "Restarting…" still ends in "Done!" once the device runs the image', async ({ page }) => {
+  await openFirmwareScreen(page);
+  await upgradeButton(page).click();
+  await page.getByText('Restarting…').waitFor({ timeout: 60_000 });
+  // The app is back before the device has booted the image, and finds v1.3.0 for a moment.
+  await page.evaluate((id) => (globalThis as any).halvorySimulator.dropLink(id), HALVORY_6C);
+  await page.getByText('Now running v1.4.2 (was v1.3.0)').waitFor({ timeout: 40_000 });
+  await expect(page.getByText('Done!', { exact: true })).toBeVisible();
+  await expect(page.getByText(/not taken/)).toHaveCount(0);
 });
 
 test('a chosen file is shown with its version and size; a short or cut file is refused at once', { tag: '@dev' }, async ({ page }) => {
@@ -124,9 +137,21 @@ const faultCases = [
   {
     fault: 'keep-old-version',
     verdict: "The device restarted but runs v1.3.0, not the image's v1.4.2: the new image was not taken",
-    status: 'Done!',
+    status: 'Upgrade failed',
   },
-  { fault: 'no-restart', verdict: 'The device did not restart within 30 s; it still runs v1.3.0', status: 'Done!' },
+  { fault: 'no-restart', verdict: 'The device did not restart within 30 s; it still runs v1.3.0', status: 'Upgrade failed' },
+  {
+    fault: 'no-device-info',
+    verdict:
+      "The device's firmware version could not be read after the restart (Device Information service not found on the device), so its firmware is not known",
+    status: 'Not confirmed',
+  },
+  {
+    fault: 'no-return',
+    verdict: 'The device did not come back within 30 s, so its firmware is not known',
+    status: 'Not confirmed',
+    screenshot: 'firmware-not-confirmed',
+  },
   // The device screen read the version first; the read before the update is the second.
   { fault: 'fail-version-read:2', verdict: 'Now running v1.4.2 (was unknown)', status: 'Done!' },
   // 420 chunks at 40 ms: the request's time limit ends while the chunks are going.

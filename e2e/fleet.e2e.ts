@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 import { expect, openApp, screenshot, test } from './support/fixtures';
 
-const summary = /^12 devices · 7 done, 2 skipped, 3 failed · \d+ (min \d+ )?s$/;
+const summary = /^12 devices · 7 done, 2 skipped, 2 failed, 1 not confirmed · \d+ (min \d+ )?s$/;
 
 test('the fleet scenario runs to its summary, and its service record survives a reload', async ({ page }) => {
   test.setTimeout(240_000);
@@ -31,7 +31,9 @@ test('the fleet scenario runs to its summary, and its service record survives a 
   await expect(row('C4:6C:00:00:F1:03')).toContainText('Skipped: already v1.4.2');
   await expect(row('C4:6C:00:00:F1:05')).toContainText('Failed: The device rejected chunk 3 of 420');
   await expect(row('C4:6C:00:00:F1:08')).toContainText('Failed: The device disconnected at chunk 5 of 420');
-  await expect(row('C4:6C:00:00:F1:0B')).toContainText('Failed: The device did not come back within 30 s');
+  await expect(row('C4:6C:00:00:F1:0B')).toContainText(
+    'Not confirmed: The device did not come back within 30 s, so its firmware is not known',
+  );
   await expect(page.getByRole('button', { name: 'Retry failed' })).toBeEnabled();
   await screenshot(page, 'fleet-done', { docs: true });
 

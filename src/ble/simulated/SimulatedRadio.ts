@@ -481,10 +481,8 @@ export class SimulatedRadio implements Radio {
   /** The device's answer to a write it received, once the link's delay is over. */
   private answerWrite(link: Link, received: WriteOutcome | BleError, op: RadioOperation | undefined): void | Promise<void> {
     if (received instanceof BleError) throw received;
-    const device = link.peripheral;
     switch (received) {
       case 'acknowledge':
-        return;
       case 'acknowledgeThenRestart':
         return;
       case 'restartUnanswered':
