@@ -134,3 +134,23 @@ test.each([
 ] as const)('image %j on a device that runs %s asks %p', ([major, minor, patch], running, question) => {
   expect(sendQuestion({ major, minor, patch }, running)?.text).toBe(question);
 });
+
+test('a device back only after the window ends leaves the run "not confirmed", and nothing changes it later', async () => {
+  const rig = await transferRig();
+  const connect = rig.radio.connect.bind(rig.radio);
+  let backAt = Number.POSITIVE_INFINITY;
+  rig.radio.connect = async (remoteId, options) => {
+    if (rig.peripheral.updatesCompleted > 0) {
+      backAt = Math.min(backAt, Date.now() + 35_000);
+      while (Date.now() < backAt) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return connect(remoteId, options);
+  };
+  const { outcome, records, run } = await runToEnd(rig, firmwareImage(488, [1, 4, 2]));
+  expect(outcome).toMatchObject({ kind: 'notConfirmed', cause: 'The device did not come back within 30 s, so its firmware is not known' });
+  // The device is back, and runs the image: the run has had its last word.
+  await jest.advanceTimersByTimeAsync(60_000);
+  expect(rig.peripheral.firmwareRevision).toBe('v1.4.2');
+  expect(run.outcome).toBe(outcome);
+  expect(records).toHaveLength(1);
+});
