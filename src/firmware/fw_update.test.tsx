@@ -666,9 +666,10 @@ describe('FirmwareUpdateWidget', () => {
   });
 
   test.each([
-    ['hang-mtu', /^The MTU request timed out after 10 s; the link was closed at chunk (\d+) of 300$/],
-    ['hang-notify', /^Enabling notifications timed out after 10 s; the link was closed at chunk (\d+) of 300$/],
-  ] as const)('with %s, the failure names the request that timed out, not the device', async (fault, message) => {
+    ['hang-mtu', /^The MTU request timed out after 10 s; the link was closed at chunk (\d+) of 300$/, 'MTU request'],
+    ['hang-notify', /^Enabling notifications timed out after 10 s; the link was closed at chunk (\d+) of 300$/, 'Enabling notifications'],
+  ] as const)('with %s, the failure names the request that timed out, not the device', async (fault, message, request) => {
+    const reports = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     // 300 chunks at 40 ms: the request's time limit ends while chunks are still going.
     const rig = await transferRig({ faults: parseFaults(fault), latency: 40 });
     await renderScreen(rig, { image: firmwareImage(244 * 300) });
@@ -679,6 +680,10 @@ describe('FirmwareUpdateWidget', () => {
     const chunk = Number(message.exec(String(shown.props.children))![1]);
     // The chunk under way when the link was closed had reached the device.
     expect(rig.peripheral.writeCount - rig.peripheral.refusedWriteCount).toBe(2 + chunk);
+    // The request, which nothing waits for, is reported on its own.
+    expect(reports.mock.calls.map(([error]) => String(error))).toEqual([
+      `BleError: ${request} timed out after 10 s; the link was closed`,
+    ]);
   });
 
   test('a version read that times out before the run ends it as what it is', async () => {
