@@ -166,7 +166,7 @@ function stepLine(lastChunk: ChunkProgress | undefined): string {
  * protocol's. A half-sent image is forgotten by the device, so it still runs what it ran before.
  * A control that is disabled until the device is connected is named after CONNECT.
  */
-export function outcomeAdvice(
+function outcomeAdvice(
   outcome: RunOutcome,
   previousRevision: string | undefined,
   connection: ConnectionState | undefined,

@@ -2,7 +2,6 @@ import { useEffect, useMemo, useState } from 'react';
 import { share, Subject, type Observable } from 'rxjs';
 
 import type { DeviceHandle } from '../ble/types';
-import type { ServiceRecord } from '../history/serviceRecord';
 import { latestPerFrame } from '../ui/latestPerFrame';
 import type { FirmwareScreenState } from './firmwareScreenView';
 import { ImageChoice } from './imageChoice';
@@ -11,15 +10,12 @@ import type { PickedFile } from './pickImageFile';
 import { ProgressPacer } from './progressPacing';
 import { rateChunkAfter } from './transferRate';
 import type { ChunkProgress, FirmwareTransferEnvironment } from './updateFirmware';
-import { UpdateRun } from './updateRun';
+import { UpdateRun, type RecordUpdate } from './updateRun';
 
 let screensMade = 0;
 
-/** The screen's service record: each ended run is handed to it. */
-export type RecordUpdate = (record: ServiceRecord) => void;
-
 /** Why a run that the closing of the screen ended failed, as the service record says it. */
-export const STOPPED_CAUSE = 'Stopped: the firmware screen was closed';
+const STOPPED_CAUSE = 'Stopped: the firmware screen was closed';
 
 /**
  * The firmware update screen's state: a view of the update run under way, or of the last one,

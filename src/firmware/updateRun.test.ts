@@ -7,7 +7,7 @@ import { timerScheduler } from '../ble/scheduler';
 import type { ServiceRecord } from '../history/serviceRecord';
 import { assetStoreOf, firmwareImage, TEST_START_VALUE_TEXT, transferRig, type TransferRig } from '../testing/firmwareTestRig';
 import { RUN_TRANSITIONS, sendQuestion, UpdateRun, type RunOutcome, type RunPhase } from './updateRun';
-import { restartCheckText } from './verifyRestart';
+import { checkRestart, restartCheckText } from './verifyRestart';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -153,4 +153,21 @@ test('a device back only after the window ends leaves the run "not confirmed", a
   expect(rig.peripheral.firmwareRevision).toBe('v1.4.2');
   expect(run.outcome).toBe(outcome);
   expect(records).toHaveLength(1);
+});
+
+test('a link that ended with Bluetooth going off is not taken for the device restarting', async () => {
+  // As a browser tells it: the link ends without a cause while the adapter goes.
+  const rig = await transferRig();
+  rig.radio.setAdapterState('off');
+  const checking = checkRestart(rig.client, rig.device, timerScheduler, {
+    expected: { major: 1, minor: 4, patch: 2 },
+    previous: 'v1.3.0',
+    endAcknowledged: false,
+    windowStartedAt: timerScheduler.now(),
+    droppedByDevice: true,
+  });
+  await jest.advanceTimersByTimeAsync(2_000);
+  rig.radio.setAdapterState('on');
+  await jest.advanceTimersByTimeAsync(31_000);
+  expect(restartCheckText(await checking)).toBe('The device did not restart within 30 s; it still runs v1.3.0');
 });

@@ -1,12 +1,7 @@
 import { BleError, isBleError, LinkClosedError, type BleErrorCode } from '../ble/errors';
-import { findCharacteristic, findService } from '../ble/gattLookup';
-import {
-  decodeSerialNumber,
-  decodeWholeFirmwareRevision,
-  deviceInformationService,
-  firmwareRevisionString,
-  serialNumberString,
-} from '../ble/halvoryProfile';
+import { findCharacteristic } from '../ble/gattLookup';
+import { decodeSerialNumber, decodeWholeFirmwareRevision, serialNumberString } from '../ble/halvoryProfile';
+import { reportUnhandled } from '../ble/reportUnhandled';
 import type { DeviceHandle } from '../ble/types';
 import type { ServiceRecord, ServiceResult } from '../history/serviceRecord';
 import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
@@ -25,7 +20,7 @@ import { firstWithin, LINK_STATE_LIMIT_MS } from './reconnect';
 import { TransferRefusedError, TransferStepError } from './transferFailure';
 import { transferRate } from './transferRate';
 import { updateFirmware, type ChunkProgress, type FirmwareTransferEnvironment } from './updateFirmware';
-import { checkRestart, checkVerdict, restartCheckText, type RestartCheck } from './verifyRestart';
+import { checkRestart, checkVerdict, deviceInformation, restartCheckText, type RestartCheck } from './verifyRestart';
 
 /**
  * One update of one device, from the image's check to the verdict of the restarted device: the
@@ -115,16 +110,18 @@ export const outcomeResults: { readonly [K in OutcomeKind]: ServiceResult } = {
 };
 
 /** A run that was told to stop ended so, with the words its stopper gave. */
-export class RunStoppedError extends Error {
+class RunStoppedError extends Error {
   constructor(cause: string) {
     super(cause);
     this.name = 'RunStoppedError';
   }
 }
 
+/** The service record: each ended run is handed to it. */
+export type RecordUpdate = (record: ServiceRecord) => void;
+
 export interface RunEnvironment extends FirmwareTransferEnvironment {
-  /** The service record: each ended run is handed to it. */
-  readonly recordUpdate?: (record: ServiceRecord) => void;
+  readonly recordUpdate?: RecordUpdate;
 }
 
 export interface RunOptions {
@@ -175,8 +172,9 @@ export class UpdateRun {
   outcome: RunOutcome | undefined;
   /** The end marker went without an answer: the restart check decides. */
   endUnanswered = false;
+  /** When it began and ended, on the app's clock (ms). */
   readonly startedAt: number;
-  private endedAt: number | undefined;
+  endedAt: number | undefined;
   private stopCause: string | undefined;
   private answerQuestion: ((send: boolean) => void) | undefined;
   private touchedDevice = false;
@@ -233,15 +231,15 @@ export class UpdateRun {
     let outcome: RunOutcome;
     try {
       const { image, version } = await this.checkImage();
+      // From here on the run works on the device, so it is recorded however it ends.
+      this.touchedDevice = true;
       if (this.options.connect) {
         this.move('linkNeeded');
-        this.touchedDevice = true;
         linkedByRun = await this.connectDevice();
         this.move('linked');
       } else {
         this.move('imageChecked');
       }
-      this.touchedDevice = true;
       this.stopIfAsked();
       await this.readDevice();
       this.stopIfAsked();
@@ -299,9 +297,7 @@ export class UpdateRun {
   private async readDevice(): Promise<void> {
     const lost = (error: unknown) => isBleError(error) && linkLostCodes.has(error.code);
     try {
-      const services = await this.environment.client.discoverServices(this.device);
-      const service = findService(services, deviceInformationService, 'Device Information service');
-      const revision = findCharacteristic(service, firmwareRevisionString, 'Firmware Revision String');
+      const { service, revision } = deviceInformation(await this.environment.client.discoverServices(this.device));
       this.previous = decodeWholeFirmwareRevision(await revision.read());
       try {
         const serial = findCharacteristic(service, serialNumberString, 'Serial Number String');
@@ -400,7 +396,14 @@ export class UpdateRun {
     this.question = undefined;
     this.answerQuestion = undefined;
     this.currentPhase = 'ended';
-    if (this.touchedDevice) this.environment.recordUpdate?.(this.record(outcome));
+    if (this.touchedDevice) {
+      // A record that cannot be handed over is reported; the run still ends, and says how.
+      try {
+        this.environment.recordUpdate?.(this.record(outcome));
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
     this.listener.changed?.();
   }
 
@@ -431,7 +434,7 @@ export class UpdateRun {
  * the check waits out. A refusal is an answer, and a link that had ended before the write
  * (`notConnected`) never carried the marker.
  */
-export function endAnswerLost(error: unknown): error is TransferStepError {
+function endAnswerLost(error: unknown): error is TransferStepError {
   return (
     error instanceof TransferStepError &&
     error.step.kind === 'endMarker' &&

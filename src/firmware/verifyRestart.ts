@@ -1,28 +1,31 @@
-import { filter, map, take } from 'rxjs';
+import { catchError, filter, map, of } from 'rxjs';
 
 import type { BleClient } from '../ble/client/BleClient';
 import { isBleError, type BleErrorCode } from '../ble/errors';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import { decodeWholeFirmwareRevision, deviceInformationService, firmwareRevisionString } from '../ble/halvoryProfile';
 import { delay, type Scheduler } from '../ble/scheduler';
-import type { DeviceHandle } from '../ble/types';
+import type { DeviceHandle, GattCharacteristic, GattService } from '../ble/types';
 import { matchRevision, versionText, type FirmwareVersion } from './imageHeader';
-import { connectWithin, firstWithin, RECONNECT_LIMIT_MS, ReconnectTimeoutError, type LinkClient } from './reconnect';
+import { connectWithin, firstWithin, LINK_STATE_LIMIT_MS, RECONNECT_LIMIT_MS, ReconnectTimeoutError, type LinkClient } from './reconnect';
 
-export type RevisionClient = Pick<BleClient, 'discoverServices'>;
-export type RestartClient = LinkClient & RevisionClient & Pick<BleClient, 'adapterState$'>;
+export type RestartClient = LinkClient & Pick<BleClient, 'discoverServices' | 'adapterState$'>;
 
 /** A connection attempt that failed for another reason than the limit is tried again after this. */
-export const RECONNECT_PAUSE_MS = 1_000;
+const RECONNECT_PAUSE_MS = 1_000;
+
+/** The Device Information service and its Firmware Revision String, among a discovery's services. */
+export function deviceInformation(services: readonly GattService[]): { service: GattService; revision: GattCharacteristic } {
+  const service = findService(services, deviceInformationService, 'Device Information service');
+  return { service, revision: findCharacteristic(service, firmwareRevisionString, 'Firmware Revision String') };
+}
 
 /**
  * The firmware revision the device reports, whole: the device screen shows it cut to six
  * characters, but a version is judged by all of it.
  */
-export async function readFirmwareRevision(client: RevisionClient, device: DeviceHandle): Promise<string> {
-  const services = await client.discoverServices(device);
-  const service = findService(services, deviceInformationService, 'Device Information service');
-  const revision = findCharacteristic(service, firmwareRevisionString, 'Firmware Revision String');
+async function readFirmwareRevision(client: Pick<BleClient, 'discoverServices'>, device: DeviceHandle): Promise<string> {
+  const { revision } = deviceInformation(await client.discoverServices(device));
   return decodeWholeFirmwareRevision(await revision.read());
 }
 
@@ -44,7 +47,7 @@ export type RestartCheck =
   | { readonly outcome: 'unchanged'; readonly revision: string };
 
 /** How a check's outcome judges the update. */
-export type CheckVerdict = 'confirmed' | 'refuted' | 'notConfirmed';
+type CheckVerdict = 'confirmed' | 'refuted' | 'notConfirmed';
 
 export function checkVerdict(check: RestartCheck): CheckVerdict {
   switch (check.outcome) {
@@ -96,7 +99,9 @@ export async function checkRestart(
   const left = () => Math.max(0, deadline - scheduler.now());
   const previousDiffers = previous !== undefined && matchRevision(previous, expected) === 'other';
   /** The device dropped the link itself, as a restart does. */
-  let restarted = expectation.droppedByDevice ?? false;
+  let restarted = false;
+  /** The link the device dropped before the check began: the first link end to judge. */
+  let droppedBefore = expectation.droppedByDevice ?? false;
   /** The latest version read since the end marker. */
   let seen: string | undefined;
 
@@ -122,7 +127,8 @@ export async function checkRestart(
     const adapter = await adapterOnWithin(client, scheduler, left());
     if (adapter === 'off') return { outcome: 'bluetoothOff', limitMs };
     // A link that Bluetooth's going off ended was not the device's restart.
-    if (end === 'byDevice' && adapter === 'on') restarted = true;
+    if ((end === 'byDevice' || droppedBefore) && adapter === 'on') restarted = true;
+    droppedBefore = false;
     try {
       await connectWithin(client, device, scheduler, left());
     } catch (error) {
@@ -183,75 +189,46 @@ export function restartCheckText(check: RestartCheck): string {
  * went from connected to disconnected with nothing of the app's closing it), the app or the
  * platform ended it, or it was down already ('other'), or it stayed up ('kept').
  */
-function linkEnd(
+async function linkEnd(
   client: LinkClient,
   device: DeviceHandle,
   scheduler: Scheduler,
   limitMs: number,
 ): Promise<'byDevice' | 'other' | 'kept'> {
-  return new Promise((resolve) => {
-    let cancelTimer = (): void => undefined;
-    let closing = false;
-    const settle = (how: 'byDevice' | 'other' | 'kept') => {
-      cancelTimer();
-      resolve(how);
-    };
-    // The stream's first state is the present one.
-    const subscription = client
-      .connectionState$(device)
-      .pipe(
-        map((state, index) => ({ state, index })),
-        filter(({ state }) => {
-          if (state === 'disconnecting') closing = true;
-          return state !== 'connected' && state !== 'disconnecting';
-        }),
-        take(1),
-      )
-      .subscribe({
-        next: ({ index }) => settle(index === 0 || closing ? 'other' : 'byDevice'),
-        // The platform could not tell the state: connecting again tells.
-        error: () => settle('other'),
-      });
-    if (subscription.closed) return;
-    cancelTimer = scheduler.schedule(() => {
-      subscription.unsubscribe();
-      resolve('kept');
-    }, limitMs);
-  });
+  let closing = false;
+  // The stream's first state is the present one.
+  const end$ = client.connectionState$(device).pipe(
+    map((state, index) => ({ state, index })),
+    filter(({ state }) => {
+      if (state === 'disconnecting') closing = true;
+      return state !== 'connected' && state !== 'disconnecting';
+    }),
+    map(({ index }) => (index === 0 || closing ? ('other' as const) : ('byDevice' as const))),
+    // The platform could not tell the state: connecting again tells.
+    catchError(() => of('other' as const)),
+  );
+  return (await firstWithin(end$, scheduler, limitMs)) ?? 'kept';
 }
 
 /** Whether the adapter is on now, comes on within `limitMs`, or stays off. */
-function adapterOnWithin(
+async function adapterOnWithin(
   client: Pick<BleClient, 'adapterState$'>,
   scheduler: Scheduler,
   limitMs: number,
 ): Promise<'on' | 'cameOn' | 'off'> {
-  return new Promise((resolve) => {
-    let cancelTimer = (): void => undefined;
-    const settle = (how: 'on' | 'cameOn' | 'off') => {
-      cancelTimer();
-      resolve(how);
-    };
-    // The stream's first state is the present one.
-    const subscription = client.adapterState$
-      .pipe(
-        map((state, index) => ({ state, index })),
-        filter(({ state }) => state === 'on'),
-        take(1),
-      )
-      // A state that cannot be read does not stop the check: the next connection attempt tells.
-      .subscribe({ next: ({ index }) => settle(index === 0 ? 'on' : 'cameOn'), error: () => settle('on') });
-    if (subscription.closed) return;
-    cancelTimer = scheduler.schedule(() => {
-      subscription.unsubscribe();
-      resolve('off');
-    }, limitMs);
-  });
+  // The stream's first state is the present one.
+  const on$ = client.adapterState$.pipe(
+    map((state, index) => ({ state, index })),
+    filter(({ state }) => state === 'on'),
+    map(({ index }) => (index === 0 ? ('on' as const) : ('cameOn' as const))),
+    // A state that cannot be read does not stop the check: the next connection attempt tells.
+    catchError(() => of('on' as const)),
+  );
+  return (await firstWithin(on$, scheduler, limitMs)) ?? 'off';
 }
 
 async function isConnected(client: LinkClient, device: DeviceHandle, scheduler: Scheduler): Promise<boolean> {
-  const state = await firstWithin(client.connectionState$(device), scheduler, RECONNECT_PAUSE_MS);
-  return state === 'connected';
+  return (await firstWithin(client.connectionState$(device), scheduler, LINK_STATE_LIMIT_MS)) === 'connected';
 }
 
 function errorMessage(error: unknown): string {

@@ -4,12 +4,11 @@ import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Surface, Text, useTheme } from 'react-native-paper';
 
-import { expoAssetStore, FIRMWARE_ASSET_KEY, type AssetStore } from '../firmware/assets';
+import { expoAssetStore, type AssetStore } from '../firmware/assets';
 import { fireAndForget } from '../ble/reportUnhandled';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import { configuredStartValueText } from '../platform/startValue';
-import { imageLineText } from '../firmware/imageChoice';
-import { imageProblem } from '../firmware/imageHeader';
+import { ImageChoice, imageLineText } from '../firmware/imageChoice';
 import { BUNDLED_IMAGE_NAME } from '../firmware/updateRun';
 import { pickImageFile, type PickedFile } from '../firmware/pickImageFile';
 import { useServiceHistory } from '../history/serviceHistory';
@@ -72,38 +71,30 @@ export function FleetScreen({
     return () => clearInterval(timer);
   }, [running]);
 
-  const [bundled, setBundled] = useState<Uint8Array>();
-  const [refusal, setRefusal] = useState<string>();
-  useEffect(() => {
-    let current = true;
-    assets.load(FIRMWARE_ASSET_KEY).then(
-      (bytes) => current && setBundled(bytes),
-      // The image line then names the file only; the run reports why it cannot be read.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [assets]);
+  const [images] = useState(() => new ImageChoice());
+  useEffect(() => images.loadBundled(assets, redraw), [assets, images]);
   const choose = useCallback(
     () =>
       fireAndForget(() =>
         pickFile().then(
           (file) => {
             if (!file) return;
-            const problem = imageProblem(file.name, file.bytes);
-            setRefusal(problem);
-            if (!problem) queue.useImage(file);
+            images.choose(file);
+            queue.useImage(images.chosen);
+            redraw();
           },
-          (error: unknown) => setRefusal(`The file could not be read: ${error instanceof Error ? error.message : String(error)}`),
+          (error: unknown) => {
+            images.unreadable(error);
+            redraw();
+          },
         ),
       ),
-    [pickFile, queue],
+    [images, pickFile, queue],
   );
   const useBundled = useCallback(() => {
+    images.useBundled();
     queue.useImage(undefined);
-    setRefusal(undefined);
-  }, [queue]);
+  }, [images, queue]);
 
   const navigation = useNavigation();
   const [asking, setAsking] = useState<{ leave?: NavigationAction }>();
@@ -129,7 +120,7 @@ export function FleetScreen({
 
   const rows = queue.rows;
   const now = scheduler.now();
-  const image = queue.image ?? (bundled && { name: BUNDLED_IMAGE_NAME, bytes: bundled });
+  const image = queue.image ?? (images.bundled && { name: BUNDLED_IMAGE_NAME, bytes: images.bundled });
   const failed = rows.some((row) => row.status === 'failed' || row.status === 'notConfirmed');
   return (
     <View style={styles.screen}>
@@ -140,7 +131,7 @@ export function FleetScreen({
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <Text variant="bodyMedium">{imageLineText(image)}</Text>
-        {refusal !== undefined && <ErrorText text={refusal} />}
+        {images.refusal !== undefined && <ErrorText text={images.refusal} />}
         <View style={styles.buttons}>
           <Button
             contentStyle={touchTarget.button}

@@ -1,9 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 
-import type { BleClient } from '../ble/client/BleClient';
 import { deviceKey, type DeviceHandle } from '../ble/types';
 import { transferRate } from '../firmware/transferRate';
-import type { FirmwareTransferEnvironment } from '../firmware/updateFirmware';
 import { outcomeResults, UpdateRun, type FirmwareImage, type RunEnvironment, type RunPhase } from '../firmware/updateRun';
 import type { ServiceResult } from '../history/serviceRecord';
 
@@ -14,12 +12,6 @@ export const MIN_CONCURRENCY = 1;
 export const MAX_CONCURRENCY = 7;
 
 export const STOPPED_BY_USER = 'Stopped';
-
-export type FleetClient = FirmwareTransferEnvironment['client'] & Pick<BleClient, 'connect'>;
-
-export interface FleetEnvironment extends RunEnvironment {
-  readonly client: FleetClient;
-}
 
 /** Where a running row is. */
 export type RowStep = 'connecting' | 'reading' | 'sending' | 'restarting';
@@ -64,7 +56,7 @@ function rowOf(run: UpdateRun): FleetRow {
     versionAfter: check && 'revision' in check ? check.revision.trim() : undefined,
     progress: lastChunk?.progress ?? 0,
     startedAt: run.startedAt,
-    endedAt: outcome ? run.startedAt + run.durationMs() : undefined,
+    endedAt: run.endedAt,
     bytesPerSecond: lastChunk && transferRate(lastChunk)?.bytesPerSecond,
     cause: outcome && outcome.kind !== 'confirmed' ? outcome.cause : undefined,
   };
@@ -92,7 +84,7 @@ export class FleetQueue {
 
   constructor(
     devices: readonly DeviceHandle[],
-    private readonly environment: FleetEnvironment,
+    private readonly environment: RunEnvironment,
   ) {
     this.rowList = devices.map((device) => waitingRow(device));
   }
@@ -201,12 +193,9 @@ export class FleetQueue {
     );
     this.active.set(key, run);
     this.update(device, rowOf(run));
-    try {
-      await run.run();
-    } finally {
-      this.active.delete(key);
-      this.update(device, rowOf(run));
-    }
+    // It never fails; its end has drawn its row.
+    await run.run();
+    this.active.delete(key);
   }
 
   private update(device: DeviceHandle, row: FleetRow): void {
