@@ -171,3 +171,22 @@ test('a link that ended with Bluetooth going off is not taken for the device res
   await jest.advanceTimersByTimeAsync(31_000);
   expect(restartCheckText(await checking)).toBe('The device did not restart within 30 s; it still runs v1.3.0');
 });
+
+test('a service record that cannot be handed over is reported, and the run still ends with its word', async () => {
+  const reports = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const rig = await transferRig();
+  const run = new UpdateRun(rig.device, {
+    client: rig.client,
+    assets: assetStoreOf(firmwareImage(488, [1, 4, 2])),
+    scheduler: timerScheduler,
+    startValueText: TEST_START_VALUE_TEXT,
+    recordUpdate: () => {
+      throw new Error('Storage is full');
+    },
+  });
+  const ended = run.run();
+  await jest.advanceTimersByTimeAsync(10_000);
+  await expect(ended).resolves.toMatchObject({ kind: 'confirmed' });
+  expect(reports.mock.calls.map(([error]) => String(error))).toEqual(['Error: Storage is full']);
+  reports.mockRestore();
+});
