@@ -39,6 +39,8 @@ export interface FirmwareScreenView {
   readonly status: FirmwareStatus;
   /** A transfer is under way: leaving asks first. */
   readonly transferring: boolean;
+  /** A run is going on, its restart check included. */
+  readonly busy: boolean;
   /** Why the transfer failed. */
   readonly failureMessage?: string;
   /** What the user can do about the failure, in plain words. */
@@ -109,6 +111,7 @@ export function firmwareScreenView(
   return {
     status: done ? 'Done!' : ((outcome && endStatus[outcome.kind]) ?? 'Upgrade in progress'),
     transferring,
+    busy,
     failureMessage: transferFailure?.cause,
     advice: outcome && outcomeAdvice(outcome, run.previous, connection),
     ...progressView(state),

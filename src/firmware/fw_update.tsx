@@ -10,6 +10,7 @@ import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import { configuredStartValueText } from '../platform/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import { useServiceHistory } from '../history/serviceHistory';
+import { unsavedText } from '../history/historyTroubleText';
 import { useBleClient } from '../ui/BleProvider';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { SvgIcon as MaterialIcons } from '../ui/icons';
@@ -54,9 +55,10 @@ export function FirmwareUpdateWidget({
 }: FirmwareUpdateWidgetProps) {
   const client = useBleClient();
   const history = useServiceHistory();
-  const { state, frames$ } = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText }, (record) =>
-    fireAndForget(() => history.append(record)),
+  const { state, frames$ } = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText }, (record, now) =>
+    history.keep(record, now),
   );
+  const historyTrouble = useStream(history.trouble$, undefined);
   const connection$ = useMemo(() => client.connectionState$(state.device), [client, state]);
   const connection = useStream<ConnectionState | undefined>(connection$, undefined);
   const view = firmwareScreenView(state, connection);
@@ -68,7 +70,8 @@ export function FirmwareUpdateWidget({
   // transfer that ends meanwhile leaves nothing to ask about.
   const [leaving, setLeaving] = useState<NavigationAction>();
   usePreventRemove(view.transferring, ({ data }) => setLeaving(data.action));
-  useLeavePrompt(view.transferring);
+  // In a browser the restart check is asked about too: a closed page cannot finish it.
+  useLeavePrompt(view.busy);
   if (leaving !== undefined && !view.transferring) setLeaving(undefined);
   const keepUpdating = useCallback(() => setLeaving(undefined), []);
   const stop = useCallback(() => {
@@ -117,6 +120,7 @@ export function FirmwareUpdateWidget({
           onUseBundled={backToBundled}
         />
         <StartButton disabled={!view.canStart} onPress={start} />
+        {historyTrouble?.unsaved ? <Line text={unsavedText(historyTrouble)} color={theme.colors.error} /> : null}
         {view.startHint !== undefined && (
           <View style={styles.connectLine}>
             <Line text={view.startHint} />

@@ -16,6 +16,7 @@ import {
   versionText,
   type FirmwareVersion,
 } from './imageHeader';
+import { whenPageCloses } from './pageClose';
 import { firstWithin, LINK_STATE_LIMIT_MS } from './reconnect';
 import { TransferRefusedError, TransferStepError } from './transferFailure';
 import { transferRate } from './transferRate';
@@ -117,8 +118,11 @@ class RunStoppedError extends Error {
   }
 }
 
-/** The service record: each ended run is handed to it. */
-export type RecordUpdate = (record: ServiceRecord) => void;
+/**
+ * The service record: each ended run is handed to it. `now`: the page is closing, so the record
+ * must be stored before the call returns.
+ */
+export type RecordUpdate = (record: ServiceRecord, now?: boolean) => void;
 
 export interface RunEnvironment extends FirmwareTransferEnvironment {
   readonly recordUpdate?: RecordUpdate;
@@ -148,6 +152,29 @@ export interface RunListener {
 
 /** Why the connecting phase could not go on. */
 const LINK_STATE_UNKNOWN = "The device's link state could not be read";
+
+/** Why a run that the page's closing ended failed, as the service record says it. */
+export const PAGE_CLOSED_CAUSE = 'Stopped: the page was closed';
+const PAGE_CLOSED_UNCHECKED =
+  "The page was closed before the device's restart was checked, so its firmware is not known";
+
+/** The runs under way, app-wide: a page that closes records each of them before it goes. */
+const liveRuns = new Set<UpdateRun>();
+let stopWatchingPage: (() => void) | undefined;
+
+function runStarted(run: UpdateRun): void {
+  liveRuns.add(run);
+  stopWatchingPage ??= whenPageCloses(() => {
+    for (const each of [...liveRuns]) each.abandon();
+  });
+}
+
+function runEnded(run: UpdateRun): void {
+  liveRuns.delete(run);
+  if (liveRuns.size > 0) return;
+  stopWatchingPage?.();
+  stopWatchingPage = undefined;
+}
 
 /** A link that ended, or was closed after a time-out, leaves nothing to update. */
 const linkLostCodes: ReadonlySet<BleErrorCode> = new Set(['timeout', 'disconnected', 'notConnected', 'adapterOff']);
@@ -204,8 +231,29 @@ export class UpdateRun {
 
   /** Runs the update to its end; the same promise on every call. */
   run(): Promise<RunOutcome> {
-    this.running ??= this.drive();
+    if (!this.running) {
+      runStarted(this);
+      this.running = this.drive();
+    }
     return this.running;
+  }
+
+  /** Whether the run worked on the device: only such a run is recorded. */
+  get touched(): boolean {
+    return this.touchedDevice;
+  }
+
+  /**
+   * The page is closing: the run ends now and its record is stored before this returns. Once
+   * the end marker has gone, whether the device took the image is not known.
+   */
+  abandon(): void {
+    if (this.outcome) return;
+    const endSent = this.currentPhase === 'confirming' || this.currentPhase === 'checkingRestart';
+    const outcome: RunOutcome = endSent
+      ? { kind: 'notConfirmed', cause: PAGE_CLOSED_UNCHECKED, check: { outcome: 'unreadable', reason: 'the page was closed' } }
+      : { kind: 'refuted', cause: PAGE_CLOSED_CAUSE };
+    this.end(outcome, true);
   }
 
   /** The user's answer to `question`. */
@@ -231,8 +279,6 @@ export class UpdateRun {
     let outcome: RunOutcome;
     try {
       const { image, version } = await this.checkImage();
-      // From here on the run works on the device, so it is recorded however it ends.
-      this.touchedDevice = true;
       if (this.options.connect) {
         this.move('linkNeeded');
         linkedByRun = await this.connectDevice();
@@ -240,6 +286,8 @@ export class UpdateRun {
       } else {
         this.move('imageChecked');
       }
+      // From here on the run reads from or writes to the device, so it is recorded however it ends.
+      this.touchedDevice = true;
       this.stopIfAsked();
       await this.readDevice();
       this.stopIfAsked();
@@ -248,7 +296,8 @@ export class UpdateRun {
     } catch (error) {
       outcome = this.failureOutcome(error);
     }
-    this.end(outcome);
+    // A run the page's closing ended has been recorded.
+    if (!this.outcome) this.end(outcome);
     // The link the run made goes before the next run takes another device; one it found stays.
     if (linkedByRun) await client.disconnect(this.device).catch(() => undefined);
     return outcome;
@@ -390,7 +439,8 @@ export class UpdateRun {
     return { kind: 'refuted', cause: failure.message, error: failure };
   }
 
-  private end(outcome: RunOutcome): void {
+  private end(outcome: RunOutcome, now = false): void {
+    runEnded(this);
     this.outcome = outcome;
     this.endedAt = this.environment.scheduler.now();
     this.question = undefined;
@@ -399,7 +449,7 @@ export class UpdateRun {
     if (this.touchedDevice) {
       // A record that cannot be handed over is reported; the run still ends, and says how.
       try {
-        this.environment.recordUpdate?.(this.record(outcome));
+        this.environment.recordUpdate?.(this.record(outcome), now);
       } catch (error) {
         reportUnhandled(error);
       }

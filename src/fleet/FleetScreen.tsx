@@ -19,6 +19,7 @@ import { FleetQueue, MAX_CONCURRENCY, MIN_CONCURRENCY, type FleetRow } from './f
 import { rowResultText, rowSpeedText, rowTimeText, rowVersionText, summaryLine } from './fleetView';
 import { touchTarget } from '../ui/touchTargets';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { useLeavePrompt } from '../ui/useLeavePrompt';
 
 export interface FleetScreenProps {
   /** Where the packaged image comes from; the app's assets unless a test supplies its own. */
@@ -50,7 +51,7 @@ export function FleetScreen({
         assets,
         scheduler,
         startValueText,
-        recordUpdate: (record) => fireAndForget(() => history.append(record)),
+        recordUpdate: (record, now) => history.keep(record, now),
       }),
   );
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -99,6 +100,7 @@ export function FleetScreen({
   const navigation = useNavigation();
   const [asking, setAsking] = useState<{ leave?: NavigationAction }>();
   usePreventRemove(running, ({ data }) => setAsking({ leave: data.action }));
+  useLeavePrompt(running);
   if (asking !== undefined && !running) setAsking(undefined);
   const keepGoing = useCallback(() => setAsking(undefined), []);
   const stopAll = useCallback(() => {
@@ -121,7 +123,7 @@ export function FleetScreen({
   const rows = queue.rows;
   const now = scheduler.now();
   const image = queue.image ?? (images.bundled && { name: BUNDLED_IMAGE_NAME, bytes: images.bundled });
-  const failed = rows.some((row) => row.status === 'failed' || row.status === 'notConfirmed');
+  const failed = rows.some((row) => row.status === 'failed' || row.status === 'notConfirmed' || row.status === 'notStarted');
   return (
     <View style={styles.screen}>
       {running && <KeepAwake />}

@@ -103,7 +103,8 @@ test('a device whose update runs from its own screen is left alone, and the othe
   await untilSettled(rig.queue.start(), 10);
   await expect(ownRun).resolves.toBe(true);
   expect(rig.queue.rows.map(rowResultText)).toEqual([
-    'Failed: Another update of this device is running; wait for it to end',
+    // Nothing of it was touched: the row says why it did not start, and no record is written.
+    'Not started: Another update of this device is running; wait for it to end',
     'Done',
   ]);
   expect(rig.radio.peripheral(own.remoteId).updatesCompleted).toBe(1);
@@ -153,7 +154,9 @@ describe('Stop and Retry failed', () => {
     const rerun = rig.queue.rows.filter((row, index) => row !== rowsBefore[index]).map((row) => row.device.remoteId);
     expect(rerun).toEqual([number(5), number(8), number(11)]);
     expect(rig.radio.peripherals.map((peripheral) => peripheral.updatesCompleted)).toEqual(writesBefore);
-    expect(rig.records).toHaveLength(15);
+    // F11, which never came back, cannot be reached now: it is not started, and not recorded again.
+    expect(rig.records).toHaveLength(14);
+    expect(rowResultText(rig.queue.rows[10])).toMatch(/^Not started: /);
     expect(rig.queue.rows.map((row) => row.status).filter((status) => status === 'done')).toHaveLength(7);
   });
 });
@@ -205,12 +208,13 @@ describe('what a row says is what its device did', () => {
   test.each([
     ['fails', () => Promise.reject(new Error('Native module gone'))],
     ['never comes', () => new Promise<boolean>(() => undefined)],
-  ])('when the platform\'s "is it connected" answer %s, that row fails and the run ends', async (_, answer) => {
+  ])('when the platform\'s "is it connected" answer %s, that row does not start and the run ends', async (_, answer) => {
     const rig = fleetRig({ peripherals: fleet().slice(0, 2) });
     const isConnected = rig.radio.isConnected.bind(rig.radio);
     rig.radio.isConnected = (remoteId) => (remoteId === number(1) ? answer() : isConnected(remoteId));
     await untilSettled(rig.queue.start());
     expect(rig.queue.running).toBe(false);
-    expect(rig.queue.rows.map(rowResultText)).toEqual(["Failed: The device's link state could not be read", 'Done']);
+    expect(rig.queue.rows.map(rowResultText)).toEqual(["Not started: The device's link state could not be read", 'Done']);
+    expect(rig.records.map((record) => record.deviceId)).toEqual([number(2)]);
   });
 });

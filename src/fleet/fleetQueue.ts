@@ -19,7 +19,8 @@ export type RowStep = 'connecting' | 'reading' | 'sending' | 'restarting';
 /** One device of the fleet, as its row in the table shows it. */
 export interface FleetRow {
   readonly device: DeviceHandle;
-  readonly status: 'waiting' | 'running' | ServiceResult;
+  /** `notStarted`: the run ended before it could work on the device (it is not recorded). */
+  readonly status: 'waiting' | 'running' | 'notStarted' | ServiceResult;
   readonly step?: RowStep;
   readonly serial?: string;
   readonly versionBefore?: string;
@@ -49,7 +50,7 @@ function rowOf(run: UpdateRun): FleetRow {
   const { lastChunk, check, outcome } = run;
   return {
     device: run.device,
-    status: outcome ? outcomeResults[outcome.kind] : 'running',
+    status: outcome ? (run.touched ? outcomeResults[outcome.kind] : 'notStarted') : 'running',
     step: outcome ? undefined : (rowSteps[run.phase] ?? 'connecting'),
     serial: run.serial,
     versionBefore: run.previous?.trim(),
@@ -139,9 +140,9 @@ export class FleetQueue {
     return this.runRows(() => true);
   }
 
-  /** Runs the failed and the not confirmed rows again, and only those. */
+  /** Runs the failed, not confirmed and not started rows again, and only those. */
   retryFailed(): Promise<void> {
-    return this.runRows((row) => row.status === 'failed' || row.status === 'notConfirmed');
+    return this.runRows((row) => row.status === 'failed' || row.status === 'notConfirmed' || row.status === 'notStarted');
   }
 
   /** Ends every running transfer at its next chunk; rows not yet started stay as they are. */

@@ -23,6 +23,8 @@ export function rowResultText(row: FleetRow): string {
       return `Failed: ${row.cause ?? ''}`;
     case 'notConfirmed':
       return `Not confirmed: ${row.cause ?? ''}`;
+    case 'notStarted':
+      return `Not started: ${row.cause ?? ''}`;
   }
 }
 

@@ -2,7 +2,17 @@
 // storage holds read safely, and a CSV whose columns and quoting a spreadsheet reads as meant.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { HISTORY_LIMIT, HISTORY_STORAGE_KEY, ServiceHistory } from './serviceHistory';
+import { firstValueFrom } from 'rxjs';
+
+import { BrowserStorageTabs } from '../testing/browserStorageTabs';
+import {
+  HISTORY_LIMIT,
+  HISTORY_STORAGE_KEY,
+  ServiceHistory,
+  SET_ASIDE_STORAGE_KEY,
+  type HistoryTrouble,
+  type SetAsideValue,
+} from './serviceHistory';
 import { CSV_COLUMNS, serialMatches, serviceRecordsCsv, type ServiceRecord } from './serviceRecord';
 
 function record(n: number, change: Partial<ServiceRecord> = {}): ServiceRecord {
@@ -99,3 +109,103 @@ test.each([
 ])('the serial filter %p holds %p: %p', (filter, serial, holds) => {
   expect(serialMatches(record(1, { serial }), filter)).toBe(holds);
 });
+
+describe('nothing stored is lost', () => {
+  let errors: jest.SpyInstance;
+  beforeEach(() => {
+    errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => errors.mockRestore());
+
+  const storedList = async () => JSON.parse((await AsyncStorage.getItem(HISTORY_STORAGE_KEY))!) as unknown[];
+
+  test.each([
+    ['malformed JSON', '[{"at":1,'],
+    ['a long junk string', 'x'.repeat(4 * 1024 * 1024)],
+    ['a format of a later version', JSON.stringify({ version: 2, records: [record(1)] })],
+  ])('a stored value that is %s is set aside as it is, never written over', async (_, stored) => {
+    await AsyncStorage.setItem(HISTORY_STORAGE_KEY, stored);
+    const history = new ServiceHistory();
+    await history.ready();
+    expect(await trouble(history)).toEqual({ unreadable: 1, unsaved: 0 });
+    await history.append(record(2));
+    const setAside = JSON.parse((await AsyncStorage.getItem(SET_ASIDE_STORAGE_KEY))!) as SetAsideValue[];
+    expect(setAside.map((value) => value.text)).toEqual([stored]);
+    expect(await storedList()).toEqual([record(2)]);
+    expect(history.unreadableTexts()).toEqual([stored]);
+    // Another start finds both.
+    const again = new ServiceHistory();
+    await again.ready();
+    expect(again.recordsNow).toEqual([record(2)]);
+    expect(again.unreadableTexts()).toEqual([stored]);
+  });
+
+  test('entries the app cannot read stay where they are; what it can read is shown', async () => {
+    const foreign = [{ at: 'yesterday' }, { ...record(3), result: 'exploded' }, { ...record(4), bytes: '12' }, 7, null, 'x'];
+    await AsyncStorage.setItem(HISTORY_STORAGE_KEY, JSON.stringify([record(1), ...foreign, record(2)]));
+    const history = new ServiceHistory();
+    await history.append(record(5));
+    expect(history.recordsNow.map((each) => each.serial)).toEqual([1, 2, 5].map((n) => record(n).serial));
+    expect(await storedList()).toEqual([record(1), ...foreign, record(2), record(5)]);
+    expect(await trouble(history)).toEqual({ unreadable: 6, unsaved: 0 });
+    expect(history.unreadableTexts()).toEqual(foreign.map((entry) => JSON.stringify(entry)));
+  });
+
+  test('a first read that fails writes nothing over what is stored', async () => {
+    await AsyncStorage.setItem(HISTORY_STORAGE_KEY, JSON.stringify([record(1), record(2), record(3)]));
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('Database busy'));
+    const history = new ServiceHistory();
+    await history.ready();
+    expect(await trouble(history)).toEqual({ unreadable: 0, unsaved: 0, reason: 'Database busy' });
+    await history.append(record(4));
+    expect(await storedList()).toEqual([1, 2, 3, 4].map((n) => record(n)));
+    expect(history.recordsNow).toHaveLength(4);
+    expect(await trouble(history)).toEqual({ unreadable: 0, unsaved: 0 });
+  });
+
+  test('a record that cannot be stored stays, is said to be unsaved, and goes with the next write', async () => {
+    const tabs = new BrowserStorageTabs();
+    const history = new ServiceHistory(tabs.tab());
+    await history.ready();
+    tabs.quota = 10;
+    await history.append(record(1));
+    expect(history.recordsNow).toEqual([record(1)]);
+    expect(await trouble(history)).toEqual({
+      unreadable: 0,
+      unsaved: 1,
+      reason: "Failed to execute 'setItem' on 'Storage': the quota has been exceeded.",
+    });
+    tabs.quota = Number.POSITIVE_INFINITY;
+    await history.append(record(2));
+    expect(JSON.parse(tabs.values.get(HISTORY_STORAGE_KEY)!)).toEqual([record(1), record(2)]);
+    expect(await trouble(history)).toEqual({ unreadable: 0, unsaved: 0 });
+  });
+
+  test('two tabs that each append keep both records, and each tab sees the other\'s', async () => {
+    jest.useFakeTimers();
+    try {
+      const tabs = new BrowserStorageTabs();
+      const [one, two] = [new ServiceHistory(tabs.tab()), new ServiceHistory(tabs.tab())];
+      await Promise.all([one.append(record(1)), two.append(record(2))]);
+      await jest.advanceTimersByTimeAsync(0);
+      await Promise.all([one.ready(), two.ready()]);
+      expect(JSON.parse(tabs.values.get(HISTORY_STORAGE_KEY)!)).toEqual([record(1), record(2)]);
+      expect(one.recordsNow).toEqual([record(1), record(2)]);
+      expect(two.recordsNow).toEqual([record(1), record(2)]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a closing page stores its records before the call returns', async () => {
+    const tabs = new BrowserStorageTabs();
+    tabs.values.set(HISTORY_STORAGE_KEY, JSON.stringify([record(1)]));
+    const history = new ServiceHistory(tabs.tab());
+    history.keep(record(2), true);
+    expect(JSON.parse(tabs.values.get(HISTORY_STORAGE_KEY)!)).toEqual([record(1), record(2)]);
+  });
+});
+
+async function trouble(history: ServiceHistory): Promise<HistoryTrouble> {
+  return firstValueFrom(history.trouble$);
+}
