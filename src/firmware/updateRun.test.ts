@@ -190,3 +190,39 @@ test('a service record that cannot be handed over is reported, and the run still
   expect(reports.mock.calls.map(([error]) => String(error))).toEqual(['Error: Storage is full']);
   reports.mockRestore();
 });
+
+describe('a page that closes mid-run', () => {
+  /** A run over the rig, stopped at `until`; its records as they were handed over. */
+  async function runUntil(until: (run: UpdateRun) => boolean) {
+    const rig = await transferRig();
+    const records: { record: ServiceRecord; now?: boolean }[] = [];
+    const run = new UpdateRun(rig.device, {
+      client: rig.client,
+      assets: assetStoreOf(firmwareImage(244 * 8, [1, 4, 2])),
+      scheduler: timerScheduler,
+      startValueText: TEST_START_VALUE_TEXT,
+      recordUpdate: (record, now) => records.push({ record, now }),
+    });
+    const ended = run.run();
+    for (let i = 0; i < 5_000 && !until(run); i++) await jest.advanceTimersByTimeAsync(1);
+    return { run, ended, records };
+  }
+
+  test.each([
+    ['while chunks go', (run: UpdateRun) => (run.lastChunk?.progress ?? 0) >= 0.5, 'failed', 'Stopped: the page was closed'],
+    [
+      'while the restart is checked',
+      (run: UpdateRun) => run.phase === 'checkingRestart',
+      'notConfirmed',
+      "The page was closed before the device's restart was checked, so its firmware is not known",
+    ],
+  ] as const)('%s is recorded at once, and once', async (_, until, result, cause) => {
+    const { run, ended, records } = await runUntil(until);
+    run.abandon();
+    expect(records).toEqual([{ record: expect.objectContaining({ result, cause }), now: true }]);
+    expect(records[0].record.bytes).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(40_000);
+    await ended;
+    expect(records).toHaveLength(1);
+  });
+});

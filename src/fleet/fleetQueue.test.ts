@@ -218,3 +218,15 @@ describe('what a row says is what its device did', () => {
     expect(rig.records.map((record) => record.deviceId)).toEqual([number(2)]);
   });
 });
+
+test('Bluetooth switched off mid-run records the devices under way, and no other: the rest read not started', async () => {
+  // The seven devices without a quirk, three at once.
+  const rig = fleetRig({ latency: 100, peripherals: fleet().filter((_, index) => [0, 1, 3, 5, 6, 9, 11].includes(index)) });
+  const run = rig.queue.start();
+  for (let i = 0; i < 10_000 && !rig.queue.rows.slice(0, 3).every((row) => row.progress > 0); i++) await jest.advanceTimersByTimeAsync(5);
+  rig.radio.setAdapterState('off');
+  await untilSettled(run);
+  expect(rig.records.map((record) => record.deviceId).sort()).toEqual([number(1), number(2), number(4)]);
+  expect(rig.records.every((record) => record.result === 'failed' && record.cause === 'Bluetooth is off')).toBe(true);
+  expect(rig.queue.rows.slice(3).map(rowResultText)).toEqual(Array(4).fill('Not started: Bluetooth is off'));
+});
