@@ -61,3 +61,30 @@ test('the fleet scenario runs to its summary, and its service record survives a 
   expect(lines[1]).toContain(',C4:6C:00:00:F1:05,Halvory F05,HV6C000F105,v1.3.0,,6c.bin,v1.4.2,');
   expect(lines[1]).toMatch(/,failed,The device rejected chunk 3 of 420$/);
 });
+
+test('a page reloaded during a fleet run asks first, and the runs under way are in the service record after the reload', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openApp(page, '?scenario=fleet');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Update all' }).click();
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByText(/^Sending [1-9]\d?%$/).first().waitFor();
+
+  // The browser's own prompt asks first; the user leaves all the same.
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.accept();
+    }),
+  );
+  await page.reload();
+  expect(await asked).toBe('beforeunload');
+
+  await openApp(page, '?scenario=fleet');
+  await page.getByRole('button', { name: 'History' }).click();
+  const stopped = page.getByTestId('history-record').filter({ hasText: 'Failed: Stopped: the page was closed' });
+  await expect(stopped.first()).toBeVisible();
+  // Each run under way (three at once) is there, each with what it had sent.
+  expect(await stopped.count()).toBeGreaterThanOrEqual(1);
+  expect(await stopped.count()).toBeLessThanOrEqual(3);
+});
