@@ -10,6 +10,10 @@ import { Uuid128 } from './uuid';
 /** What a Halvory device advertises, and the search filters on. */
 export const halvoryAdvertisedService = Uuid128.fromShort(0xffc0);
 
+/** Generic Access: the name the device gives itself, for a device known by its id alone. */
+export const genericAccessService = Uuid128.fromShort(0x1800);
+export const deviceNameCharacteristic = Uuid128.fromShort(0x2a00);
+
 export const deviceInformationService = Uuid128.fromShort(0x180a);
 export const serialNumberString = Uuid128.fromShort(0x2a25);
 export const firmwareRevisionString = Uuid128.fromShort(0x2a28);

@@ -226,3 +226,22 @@ describe('a page that closes mid-run', () => {
     expect(records).toHaveLength(1);
   });
 });
+
+test('a device known by its id alone is recorded with the name it gives itself', async () => {
+  const rig = await transferRig();
+  const records: ServiceRecord[] = [];
+  const run = new UpdateRun(
+    { remoteId: rig.device.remoteId, name: '' },
+    {
+      client: rig.client,
+      assets: assetStoreOf(firmwareImage(488, [1, 4, 2])),
+      scheduler: timerScheduler,
+      startValueText: TEST_START_VALUE_TEXT,
+      recordUpdate: (record) => records.push(record),
+    },
+  );
+  const ended = run.run();
+  await jest.advanceTimersByTimeAsync(10_000);
+  await ended;
+  expect(records).toEqual([expect.objectContaining({ deviceName: 'Halvory 6C', result: 'done' })]);
+});

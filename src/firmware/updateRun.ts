@@ -1,8 +1,15 @@
 import { BleError, isBleError, LinkClosedError, type BleErrorCode } from '../ble/errors';
 import { findCharacteristic } from '../ble/gattLookup';
-import { decodeSerialNumber, decodeWholeFirmwareRevision, serialNumberString } from '../ble/halvoryProfile';
+import {
+  decodeSerialNumber,
+  decodeSingleByteText,
+  decodeWholeFirmwareRevision,
+  deviceNameCharacteristic,
+  genericAccessService,
+  serialNumberString,
+} from '../ble/halvoryProfile';
 import { reportUnhandled } from '../ble/reportUnhandled';
-import type { DeviceHandle } from '../ble/types';
+import type { DeviceHandle, GattService } from '../ble/types';
 import type { ServiceRecord, ServiceResult } from '../history/serviceRecord';
 import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
 import { assetNotFound, FIRMWARE_ASSET_KEY, type AssetStore } from './assets';
@@ -192,6 +199,8 @@ export class UpdateRun {
   /** What the device ran before, when that could be read. */
   previous: string | undefined;
   serial: string | undefined;
+  /** The name the device gave itself, when the handle had none. */
+  private ownName: string | undefined;
   lastChunk: ChunkProgress | undefined;
   /** Asked while the run is `asking`. */
   question: string | undefined;
@@ -346,7 +355,9 @@ export class UpdateRun {
   private async readDevice(): Promise<void> {
     const lost = (error: unknown) => isBleError(error) && linkLostCodes.has(error.code);
     try {
-      const { service, revision } = deviceInformation(await this.environment.client.discoverServices(this.device));
+      const services = await this.environment.client.discoverServices(this.device);
+      if (!this.device.name) await this.readOwnName(services);
+      const { service, revision } = deviceInformation(services);
       this.previous = decodeWholeFirmwareRevision(await revision.read());
       try {
         const serial = findCharacteristic(service, serialNumberString, 'Serial Number String');
@@ -359,6 +370,22 @@ export class UpdateRun {
       throw new BleError(error.code, `Reading the firmware version failed: ${error.message}`, error.nativeError);
     } finally {
       this.listener.changed?.();
+    }
+  }
+
+  /**
+   * The name a device known by its id alone (an address typed or shared) gives itself, for the
+   * record; a device without it keeps the empty name, and a link lost here ends the run.
+   */
+  private async readOwnName(services: readonly GattService[]): Promise<void> {
+    const characteristic = services
+      .find((service) => service.uuid.equals(genericAccessService))
+      ?.characteristics.find((each) => each.uuid.equals(deviceNameCharacteristic));
+    if (!characteristic) return;
+    try {
+      this.ownName = decodeSingleByteText(await characteristic.read()).replace(/\0+$/, '').trim();
+    } catch (error) {
+      if (isBleError(error) && linkLostCodes.has(error.code)) throw error;
     }
   }
 
@@ -463,7 +490,7 @@ export class UpdateRun {
     return {
       at: Date.now(),
       deviceId: this.device.remoteId,
-      deviceName: this.device.name,
+      deviceName: this.device.name || (this.ownName ?? ''),
       serial: this.serial ?? '',
       versionBefore: this.previous?.trim() ?? '',
       versionAfter: check && 'revision' in check ? check.revision.trim() : '',
