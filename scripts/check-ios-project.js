@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // Generates the iOS project from the app config, offline and without CocoaPods, in a temporary
 // copy of the project, and checks its Info.plist: the Bluetooth prompt carries this app's own
-// text (iOS shows it when the app first uses Bluetooth), and the app asks for no background mode.
+// text (iOS shows it when the app first uses Bluetooth), the app asks for no background mode, and
+// the storage that keeps the service record is in the phone's backup: the storage library leaves
+// its folder out of the backup unless RCTAsyncStorageExcludeFromBackup is the boolean false (it
+// reads the key as a number, so a string "NO" or "false" would not do).
 // Exits non-zero on any difference.
 //
 //   node scripts/check-ios-project.js
@@ -59,6 +62,12 @@ function problemsWith(infoPlist, projectFile) {
     problems.push(`NSBluetoothAlwaysUsageDescription is ${JSON.stringify(bluetooth)}, expected ${JSON.stringify(expected.bluetoothText)}`);
   }
   if (/<key>UIBackgroundModes<\/key>/.test(infoPlist)) problems.push('UIBackgroundModes is declared; the app scans only in the foreground');
+  if (!/<key>RCTAsyncStorageExcludeFromBackup<\/key>\s*<false\/>/.test(infoPlist)) {
+    const found = infoPlist.match(/<key>RCTAsyncStorageExcludeFromBackup<\/key>\s*(<[^>]*>)/);
+    problems.push(
+      `RCTAsyncStorageExcludeFromBackup is ${found ? found[1] : 'not set'}, expected <false/>: the storage library leaves the service record out of the phone's backup`,
+    );
+  }
   if (/<key>NSBluetoothPeripheralUsageDescription<\/key>/.test(infoPlist)) {
     problems.push('NSBluetoothPeripheralUsageDescription is declared; iOS 13 and later use NSBluetoothAlwaysUsageDescription only');
   }
@@ -83,7 +92,9 @@ function main() {
       for (const problem of problems) console.error(`iOS project: ${problem}`);
       process.exitCode = 1;
     } else {
-      console.log(`iOS project: generated offline; Bluetooth prompt text and bundle identifier ${expected.bundleIdentifier} as expected`);
+      console.log(
+        `iOS project: generated offline; Bluetooth prompt text, bundle identifier ${expected.bundleIdentifier} and the stored record in the backup as expected`,
+      );
     }
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });

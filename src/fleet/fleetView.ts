@@ -1,3 +1,4 @@
+import { versionChangeText } from '../history/serviceRecord';
 import type { FleetRow } from './fleetQueue';
 
 const stepText = {
@@ -28,11 +29,9 @@ export function rowResultText(row: FleetRow): string {
   }
 }
 
-/** "v1.3.0 → v1.4.2", "v1.3.0 →", or a dash before anything was read. */
+/** "v1.3.0 → v1.4.2", "v1.3.0 → ?", or a dash before anything was read: as the History says it. */
 export function rowVersionText(row: FleetRow): string {
-  if (row.versionBefore === undefined) return '–';
-  if (row.status === 'skipped') return row.versionBefore;
-  return `${row.versionBefore} → ${row.versionAfter ?? ''}`.trimEnd();
+  return versionChangeText(row.versionBefore, row.versionAfter, row.status === 'skipped');
 }
 
 /** The row's time, once it began; running rows count up to `now`. */

@@ -1,10 +1,14 @@
 // Guards the service record from the firmware screen to the History screen: an ended update is
 // kept over an app restart (a new history over the storage library's own test double), listed
-// newest first, filtered by serial, and exported as a CSV with a header and one row per record.
+// newest first, filtered by serial or name, and exported as a CSV with a header and one row per
+// record; a record that holds no date or no finite number is shown and exported all the same, and
+// a new record leaves the rows already on the screen as they were.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native-paper';
 
+import { BleClient } from '../ble/client/BleClient';
+import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';
 import { assetStoreOf, firmwareImage, TEST_START_VALUE_TEXT, transferRig } from '../testing/firmwareTestRig';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
@@ -97,7 +101,7 @@ test('an update on the firmware screen is in the History after an app restart, f
   const [first] = rows;
   expect(first).toHaveTextContent(/Halvory 6C/);
 
-  fireEvent.changeText(screen.getByLabelText('Filter by serial'), '0002');
+  fireEvent.changeText(screen.getByLabelText('Filter by serial or name'), '0002');
   await advance(20);
   expect(screen.getAllByTestId('history-record')).toHaveLength(1);
   expect(screen.queryByText('Done')).toBeNull();
@@ -108,4 +112,68 @@ test('an update on the firmware screen is in the History after an app restart, f
   expect(exported[0].name).toMatch(/^halvory-service-record-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
   const lines = exported[0].csv.trimEnd().split('\r\n');
   expect(lines).toEqual([CSV_COLUMNS.join(','), expect.stringContaining(',HV6C0000002,v1.3.0,,6c.bin,v1.4.2,488,3.1,1000,failed,')]);
+});
+
+/** The History screen alone, over `history`, with what it exports collected. */
+async function renderHistory(history: ServiceHistory) {
+  const exported: string[] = [];
+  renderWithApp({
+    client: new BleClient(createSimulatedRadio()),
+    screens: {
+      History: () => (
+        <HistoryProvider history={history}>
+          <HistoryScreen exportFile={async (_, csv) => void exported.push(csv)} />
+        </HistoryProvider>
+      ),
+    },
+    routes: [{ name: 'History' }],
+  });
+  await advance(20);
+  return exported;
+}
+
+test.each(['F02', 'halvory f02', 'HALVORYF02'])('the filter %p finds a record by the device name shown', async (filter) => {
+  const history = new ServiceHistory();
+  await history.append({ ...otherRecord('HV6C0000002', Date.now() - 60_000), deviceName: 'Halvory F02' });
+  await history.append({ ...otherRecord('HV6C0000003', Date.now()), deviceName: 'Halvory F03' });
+  await renderHistory(history);
+  fireEvent.changeText(screen.getByLabelText('Filter by serial or name'), filter);
+  await advance(20);
+  const rows = screen.getAllByTestId('history-record');
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toHaveTextContent(/Halvory F02 · C4:6C/);
+});
+
+test('a record with no date and no finite numbers is shown and exported, and so is the rest', async () => {
+  const history = new ServiceHistory();
+  await history.append(otherRecord('HV6C0000002', Date.now() - 60_000));
+  await history.append({ ...otherRecord('HV6C0000003', Number.NaN), bytes: Number.NaN, durationMs: Number.POSITIVE_INFINITY, bytesPerSecond: Number.POSITIVE_INFINITY });
+  const exported = await renderHistory(history);
+  const [bad, good] = screen.getAllByTestId('history-record');
+  expect(bad).toHaveTextContent(/^Time unknown/);
+  expect(bad).toHaveTextContent(/Serial HV6C0000003 · v1\.3\.0 → \? · 6c\.bin v1\.4\.2/);
+  expect(bad).toHaveTextContent(/Bytes unknown · Duration unknown(?! ·)/);
+  expect(good).toHaveTextContent(/488 bytes · 3\.1 s · 1\.0 KB\/s/);
+  fireEvent.press(screen.getByLabelText('Export CSV'));
+  await advance(20);
+  const lines = exported[0].trimEnd().split('\r\n');
+  expect(lines).toHaveLength(3);
+  expect(lines[1]).toMatch(/^,C4:6C:00:00:F1:02,Halvory F02,HV6C0000003,v1\.3\.0,,6c\.bin,v1\.4\.2,,,,failed,/);
+  expect(lines[2]).toMatch(/^\d{4}-\d{2}-\d{2}T.*,HV6C0000002,.*,488,3\.1,1000,failed,/);
+});
+
+test('a new record is drawn as a new row, and the rows already drawn stay the same rows', async () => {
+  const history = new ServiceHistory();
+  await history.append(otherRecord('HV6C0000002', Date.now() - 60_000));
+  await history.append(otherRecord('HV6C0000003', Date.now() - 30_000));
+  await renderHistory(history);
+  const rowOf = (serial: string) =>
+    screen.getAllByTestId('history-record').find((row) => within(row).queryByText(new RegExp(`Serial ${serial} `)) !== null);
+  const before = [rowOf('HV6C0000002'), rowOf('HV6C0000003')];
+  expect(before).not.toContain(undefined);
+  await act(() => history.append(otherRecord('HV6C0000004', Date.now())));
+  await advance(20);
+  expect(screen.getAllByTestId('history-record')).toHaveLength(3);
+  expect(rowOf('HV6C0000002')).toBe(before[0]);
+  expect(rowOf('HV6C0000003')).toBe(before[1]);
 });

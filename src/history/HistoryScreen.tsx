@@ -7,7 +7,7 @@ import { fireAndForget } from '../ble/reportUnhandled';
 import { useStream } from '../ui/useStream';
 import { exportCsv } from './exportCsv';
 import { useServiceHistory } from './serviceHistory';
-import { resultWords, serialMatches, serviceRecordsCsv, type ServiceRecord } from './serviceRecord';
+import { recordMatches, resultWords, serviceRecordsCsv, versionChangeText, type ServiceRecord } from './serviceRecord';
 import { touchTarget } from '../ui/touchTargets';
 
 export interface HistoryScreenProps {
@@ -17,12 +17,14 @@ export interface HistoryScreenProps {
 
 const noRecords: readonly ServiceRecord[] = [];
 
-/** The service record of every ended update, newest first, filtered by serial, exported as CSV. */
+/** The service record of every ended update, newest first, filtered by serial or name, exported as CSV. */
 export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
   const history = useServiceHistory();
   const records = useStream(history.records$, noRecords);
   const [filter, setFilter] = useState('');
-  const shown = useMemo(() => records.filter((record) => serialMatches(record, filter)).reverse(), [records, filter]);
+  const keyed = useMemo(() => keyedRecords(records), [records]);
+  const shownRows = useMemo(() => keyed.filter(({ record }) => recordMatches(record, filter)).reverse(), [keyed, filter]);
+  const shown = useMemo(() => shownRows.map(({ record }) => record), [shownRows]);
   const navigation = useNavigation();
   const exportShown = useCallback(
     () => fireAndForget(() => exportFile(csvFileName(new Date()), serviceRecordsCsv(shown))),
@@ -43,8 +45,8 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
       </Appbar.Header>
       <TextInput
         mode="outlined"
-        label="Filter by serial"
-        accessibilityLabel="Filter by serial"
+        label="Filter by serial or name"
+        accessibilityLabel="Filter by serial or name"
         value={filter}
         onChangeText={setFilter}
         autoCapitalize="characters"
@@ -52,13 +54,13 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
         style={styles.filter}
       />
       <FlatList
-        data={shown}
+        data={shownRows}
         keyExtractor={keyOf}
         renderItem={renderRecord}
         contentContainerStyle={styles.list}
         ListEmptyComponent={
           <Text variant="bodyMedium" style={styles.empty}>
-            {records.length === 0 ? 'No update yet. Each ended update is kept here.' : 'No update of a device with this serial.'}
+            {records.length === 0 ? 'No update yet. Each ended update is kept here.' : 'No update of a device with this serial or name.'}
           </Text>
         }
       />
@@ -73,35 +75,66 @@ export function csvFileName(at: Date): string {
   return `halvory-service-record-${day}-${two(at.getHours())}${two(at.getMinutes())}.csv`;
 }
 
-function keyOf(record: ServiceRecord, index: number): string {
-  return `${record.at}-${record.deviceId}-${index}`;
+interface KeyedRecord {
+  readonly key: string;
+  readonly record: ServiceRecord;
 }
 
-const renderRecord: ListRenderItem<ServiceRecord> = ({ item }) => <RecordRow record={item} />;
+/**
+ * Each record with a key of its own: its time and device, and which of the records of that time
+ * and device it is, counted from the oldest. A new record, or the oldest one dropped at the
+ * history's limit, leaves every other record's key as it was, so the list redraws only that row.
+ */
+function keyedRecords(records: readonly ServiceRecord[]): KeyedRecord[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const base = `${record.at}-${record.deviceId}`;
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    return { key: `${base}-${count}`, record };
+  });
+}
+
+const keyOf = (row: KeyedRecord) => row.key;
+
+const renderRecord: ListRenderItem<KeyedRecord> = ({ item }) => <RecordRow record={item.record} />;
 
 const RecordRow = memo(function RecordRow({ record }: { record: ServiceRecord }) {
   const theme = useTheme();
-  const versions = record.result === 'skipped' ? record.versionBefore : `${record.versionBefore || '?'} → ${record.versionAfter || '?'}`;
+  const versions = versionChangeText(record.versionBefore, record.versionAfter, record.result === 'skipped');
   const result = recordResultText(record);
   return (
     <Surface style={styles.row} elevation={1} testID="history-record">
-      <Text variant="labelMedium">{new Date(record.at).toLocaleString()}</Text>
+      <Text variant="labelMedium">{recordTimeText(record.at)}</Text>
       <Text variant="titleSmall">
         {record.deviceName || 'Unnamed device'} · {record.deviceId}
       </Text>
       <Text variant="bodySmall">
         {[record.serial ? `Serial ${record.serial}` : 'Serial unknown', versions, `${record.imageName} ${record.imageVersion}`.trim()].join(' · ')}
       </Text>
-      <Text variant="bodySmall">
-        {`${record.bytes.toLocaleString('en-US')} bytes · ${(record.durationMs / 1000).toFixed(1)} s` +
-          (record.bytesPerSecond > 0 ? ` · ${(record.bytesPerSecond / 1024).toFixed(1)} KB/s` : '')}
-      </Text>
+      <Text variant="bodySmall">{recordAmountsText(record)}</Text>
       <Text variant="bodyMedium" style={record.result === 'failed' ? { color: theme.colors.error } : undefined}>
         {result}
       </Text>
     </Surface>
   );
 });
+
+/** The local time the update ended, or "Time unknown" for a time that is no date. */
+export function recordTimeText(at: number): string {
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? 'Time unknown' : date.toLocaleString();
+}
+
+/** "102,480 bytes · 42.3 s · 2.5 KB/s"; what is not a finite number is said to be unknown, or left out. */
+export function recordAmountsText(record: ServiceRecord): string {
+  const parts = [
+    Number.isFinite(record.bytes) ? `${record.bytes.toLocaleString('en-US')} bytes` : 'Bytes unknown',
+    Number.isFinite(record.durationMs) ? `${(record.durationMs / 1000).toFixed(1)} s` : 'Duration unknown',
+  ];
+  if (Number.isFinite(record.bytesPerSecond) && record.bytesPerSecond > 0) parts.push(`${(record.bytesPerSecond / 1024).toFixed(1)} KB/s`);
+  return parts.join(' · ');
+}
 
 /** "Done", "Skipped: already v1.4.2", "Failed: …", as the fleet's table says it. */
 export function recordResultText(record: ServiceRecord): string {

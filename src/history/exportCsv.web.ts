@@ -1,6 +1,8 @@
-/** In a browser: the CSV is downloaded as a file. */
+import { csvFileText } from './serviceRecord';
+
+/** In a browser: the CSV is downloaded as a UTF-8 file, led by one byte-order mark. */
 export async function exportCsv(fileName: string, csv: string): Promise<void> {
-  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
+  const url = URL.createObjectURL(new Blob([csvFileText(csv)], { type: 'text/csv;charset=utf-8' }));
   try {
     const link = document.createElement('a');
     link.href = url;

@@ -56,39 +56,91 @@ export const CSV_COLUMNS = [
   'cause',
 ] as const;
 
-/** A header row and one row per record, in the order given; lines end with CRLF, as CSV has it. */
+/** Which columns hold the app's own numbers; every other field may hold any text. */
+type CsvColumn = (typeof CSV_COLUMNS)[number];
+const numberColumns: ReadonlySet<CsvColumn> = new Set<CsvColumn>(['bytes', 'duration s', 'speed bytes/s']);
+
+/**
+ * A header row and one row per record, in the order given; lines end with CRLF, as CSV has it.
+ * Every field is written whatever the record holds: a time that is no date and a number that is
+ * not finite are empty fields, so one bad record leaves the rest of the export as it was.
+ */
 export function serviceRecordsCsv(records: readonly ServiceRecord[]): string {
-  const rows = records.map((record) => [
-    new Date(record.at).toISOString(),
-    record.deviceId,
-    record.deviceName,
-    record.serial,
-    record.versionBefore,
-    record.versionAfter,
-    record.imageName,
-    record.imageVersion,
-    String(record.bytes),
-    (record.durationMs / 1000).toFixed(1),
-    String(Math.round(record.bytesPerSecond)),
-    resultWords[record.result],
-    record.cause,
-  ]);
-  return [[...CSV_COLUMNS], ...rows].map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+  const rows = records.map((record) => {
+    const fields: { readonly [C in CsvColumn]: string } = {
+      time: isoTime(record.at),
+      'device id': record.deviceId,
+      'device name': record.deviceName,
+      serial: record.serial,
+      'version before': record.versionBefore,
+      'version after': record.versionAfter,
+      image: record.imageName,
+      'image version': record.imageVersion,
+      bytes: finiteText(record.bytes, String),
+      'duration s': finiteText(record.durationMs, (ms) => (ms / 1000).toFixed(1)),
+      'speed bytes/s': finiteText(record.bytesPerSecond, (speed) => String(Math.round(speed))),
+      result: resultWords[record.result],
+      cause: record.cause,
+    };
+    return CSV_COLUMNS.map((column) => csvField(fields[column], numberColumns.has(column)));
+  });
+  const header = CSV_COLUMNS.map((column) => csvField(column, false));
+  return [header, ...rows].map((row) => row.join(',')).join('\r\n') + '\r\n';
+}
+
+/** Leads a CSV file, so that a spreadsheet reads it as UTF-8 (device names need not be ASCII). */
+export const CSV_BYTE_ORDER_MARK = '\uFEFF';
+
+/** The CSV as a file holds it: led by one byte-order mark, whether or not the text had one. */
+export function csvFileText(csv: string): string {
+  return csv.startsWith(CSV_BYTE_ORDER_MARK) ? csv : CSV_BYTE_ORDER_MARK + csv;
+}
+
+/** "2026-12-20T19:00:01.000Z"; empty for a time that is no date. */
+function isoTime(at: number): string {
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? '' : date.toISOString();
+}
+
+function finiteText(value: number, text: (value: number) => string): string {
+  return Number.isFinite(value) ? text(value) : '';
 }
 
 /**
- * A field quoted when it holds a comma, a quote or a line break; one that a spreadsheet would run
- * as a formula (from a device's name) is led by a quote mark.
+ * A field quoted when it holds a comma, a quote or a line break. A text that a spreadsheet would
+ * run as a formula (a device's name is whatever the device broadcasts) is led by a quote mark;
+ * only the app's own number columns go as they are.
  */
-function csvField(text: string): string {
-  const safe = /^[=+\-@\t\r]/.test(text) && !/^-?\d/.test(text) ? `'${text}` : text;
+function csvField(text: string, isNumber: boolean): string {
+  const safe = !isNumber && /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-/** Whether the record's serial holds `filter`, ignoring case and spaces; an empty filter holds all. */
-export function serialMatches(record: ServiceRecord, filter: string): boolean {
-  const wanted = filter.replace(/\s+/g, '').toLowerCase();
-  return wanted === '' || record.serial.replace(/\s+/g, '').toLowerCase().includes(wanted);
+/**
+ * Whether the record's serial or device name holds `filter`, ignoring case and spaces, so that
+ * the name the History shows finds its record; an empty filter holds all.
+ */
+export function recordMatches(record: ServiceRecord, filter: string): boolean {
+  const wanted = squeezed(filter);
+  return wanted === '' || squeezed(record.serial).includes(wanted) || squeezed(record.deviceName).includes(wanted);
+}
+
+/** The earlier name of `recordMatches`, kept for the callers that still use it. */
+export const serialMatches = recordMatches;
+
+const squeezed = (text: string) => text.replace(/\s+/g, '').toLowerCase();
+
+/**
+ * The versions as the History and the fleet show them: "v1.3.0 → v1.4.2", "v1.3.0 → ?" when the
+ * version after was not read, "? → v1.4.2" when the one before was not, the version before alone
+ * for a skipped update, and a dash when nothing was read. An empty version is one not read.
+ */
+export function versionChangeText(versionBefore: string | undefined, versionAfter: string | undefined, skipped: boolean): string {
+  const before = versionBefore || undefined;
+  const after = versionAfter || undefined;
+  if (skipped) return before ?? '–';
+  if (before === undefined && after === undefined) return '–';
+  return `${before ?? '?'} → ${after ?? '?'}`;
 }
 
 /** Whether `value` is a record as this app writes them; storage may hold anything. */
