@@ -53,7 +53,11 @@ test('the fleet scenario runs to its summary, and its service record survives a 
   await page.getByRole('button', { name: 'Export CSV' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^halvory-service-record-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
-  const lines = fs.readFileSync(await file.path(), 'utf8').trimEnd().split('\r\n');
+  const text = fs.readFileSync(await file.path(), 'utf8');
+  // One byte-order mark leads the file, so that a spreadsheet reads it as UTF-8.
+  expect(text.charCodeAt(0)).toBe(0xfeff);
+  expect(text.charCodeAt(1)).not.toBe(0xfeff);
+  const lines = text.slice(1).trimEnd().split('\r\n');
   expect(lines).toHaveLength(2);
   expect(lines[0]).toBe(
     'time,device id,device name,serial,version before,version after,image,image version,bytes,duration s,speed bytes/s,result,cause',

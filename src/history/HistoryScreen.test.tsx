@@ -15,7 +15,10 @@ import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { advance } from '../testing/advance';
 import { renderWithApp } from '../testing/renderWithApp';
 import { HistoryScreen } from './HistoryScreen';
-import { HistoryProvider, ServiceHistory } from './serviceHistory';
+import { parse } from 'csv-parse/sync';
+
+import { BrowserStorageTabs } from '../testing/browserStorageTabs';
+import { HISTORY_STORAGE_KEY, HistoryProvider, ServiceHistory, SET_ASIDE_STORAGE_KEY } from './serviceHistory';
 import { CSV_COLUMNS, type ServiceRecord } from './serviceRecord';
 
 beforeEach(async () => {
@@ -176,4 +179,61 @@ test('a new record is drawn as a new row, and the rows already drawn stay the sa
   expect(screen.getAllByTestId('history-record')).toHaveLength(3);
   expect(rowOf('HV6C0000002')).toBe(before[0]);
   expect(rowOf('HV6C0000003')).toBe(before[1]);
+});
+
+test('what could not be read is said, kept, and exported as it was stored; a record that could not be stored is said too', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const tabs = new BrowserStorageTabs();
+  const junk = '{"version":2,"records":[';
+  tabs.values.set(HISTORY_STORAGE_KEY, JSON.stringify([otherRecord('HV6C0000002', Date.now()), { at: 'yesterday' }]));
+  tabs.values.set(SET_ASIDE_STORAGE_KEY, JSON.stringify([{ setAsideAt: 1, text: junk }]));
+  const history = new ServiceHistory(tabs.tab());
+  const exported = await renderHistory(history);
+  expect(screen.getAllByTestId('history-record')).toHaveLength(1);
+  expect(screen.getByText('2 records could not be read; they are kept and can be exported as they are.')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByLabelText('Export CSV'));
+  await advance(20);
+  const rows = parse(exported[0], { columns: true }) as Record<string, string>[];
+  expect(rows.map((row) => [row.serial, row.result, row.cause])).toEqual([
+    ['HV6C0000002', 'failed', 'The device rejected chunk 3 of 420'],
+    ['', 'unreadable', junk],
+    ['', 'unreadable', '{"at":"yesterday"}'],
+  ]);
+
+  tabs.quota = 0;
+  await act(() => history.append(otherRecord('HV6C0000003', Date.now())));
+  await advance(20);
+  expect(screen.getAllByTestId('history-record')).toHaveLength(2);
+  expect(
+    screen.getByText(/^The service record of 1 update could not be stored \(.*quota.*\)\. It is kept while the app is open and stored with the next record\.$/),
+  ).toBeOnTheScreen();
+});
+
+test('the firmware screen says when its update could not be stored', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const tabs = new BrowserStorageTabs();
+  tabs.quota = 0;
+  const history = new ServiceHistory(tabs.tab());
+  const rig = await transferRig();
+  renderWithApp({
+    client: rig.client,
+    screens: {
+      Device: () => <Text>Device screen</Text>,
+      FirmwareUpdate: ({ route }: { route: { params: DeviceHandle } }) => (
+        <HistoryProvider history={history}>
+          <FirmwareUpdateWidget device={route.params} assets={assetStoreOf(firmwareImage(488))} startValueText={TEST_START_VALUE_TEXT} />
+        </HistoryProvider>
+      ),
+    },
+    routes: [
+      { name: 'Device', params: rig.device },
+      { name: 'FirmwareUpdate', params: rig.device },
+    ],
+  });
+  await advance(20);
+  fireEvent.press(screen.getByRole('button', { name: /Upgrade Firmware/ }));
+  await advance(10_000);
+  expect(screen.getByText('Done!')).toBeOnTheScreen();
+  expect(screen.getByText(/^The service record of 1 update could not be stored/)).toBeOnTheScreen();
 });

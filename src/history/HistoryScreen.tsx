@@ -6,7 +6,8 @@ import { Appbar, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 import { fireAndForget } from '../ble/reportUnhandled';
 import { useStream } from '../ui/useStream';
 import { exportCsv } from './exportCsv';
-import { useServiceHistory } from './serviceHistory';
+import { unreadableText, unreadStoreText, unsavedText } from './historyTroubleText';
+import { useServiceHistory, type HistoryTrouble } from './serviceHistory';
 import { recordMatches, resultWords, serviceRecordsCsv, versionChangeText, type ServiceRecord } from './serviceRecord';
 import { touchTarget } from '../ui/touchTargets';
 
@@ -25,11 +26,19 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
   const keyed = useMemo(() => keyedRecords(records), [records]);
   const shownRows = useMemo(() => keyed.filter(({ record }) => recordMatches(record, filter)).reverse(), [keyed, filter]);
   const shown = useMemo(() => shownRows.map(({ record }) => record), [shownRows]);
+  const trouble = useStream(history.trouble$, undefined);
+  const unreadable = trouble?.unreadable ?? 0;
   const navigation = useNavigation();
+  // Unfiltered, the export holds what could not be read too, as it was stored.
   const exportShown = useCallback(
-    () => fireAndForget(() => exportFile(csvFileName(new Date()), serviceRecordsCsv(shown))),
-    [exportFile, shown],
+    () =>
+      fireAndForget(() =>
+        exportFile(csvFileName(new Date()), serviceRecordsCsv(shown, filter === '' ? history.unreadableTexts() : [])),
+      ),
+    [exportFile, filter, history, shown],
   );
+  const theme = useTheme();
+  const notices = trouble ? troubleNotices(trouble) : [];
   return (
     <View style={styles.screen}>
       <Appbar.Header>
@@ -39,7 +48,7 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
           style={touchTarget.icon}
           icon="file-export-outline"
           accessibilityLabel="Export CSV"
-          disabled={shown.length === 0}
+          disabled={shown.length === 0 && (filter !== '' || unreadable === 0)}
           onPress={exportShown}
         />
       </Appbar.Header>
@@ -53,6 +62,11 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
         autoCorrect={false}
         style={styles.filter}
       />
+      {notices.map((notice) => (
+        <Text key={notice} variant="bodyMedium" style={[styles.notice, { color: theme.colors.error }]}>
+          {notice}
+        </Text>
+      ))}
       <FlatList
         data={shownRows}
         keyExtractor={keyOf}
@@ -66,6 +80,15 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
       />
     </View>
   );
+}
+
+/** What the screen says of records it cannot show or could not store. */
+function troubleNotices(trouble: HistoryTrouble): string[] {
+  const notices: string[] = [];
+  if (trouble.unreadable > 0) notices.push(unreadableText(trouble));
+  if (trouble.unsaved > 0) notices.push(unsavedText(trouble));
+  else if (trouble.reason !== undefined) notices.push(unreadStoreText(trouble));
+  return notices;
 }
 
 /** "halvory-service-record-2026-12-20-1957.csv", from the local time. */
@@ -149,4 +172,5 @@ const styles = StyleSheet.create({
   list: { gap: 8, padding: 16 },
   row: { padding: 12, gap: 2, borderRadius: 8 },
   empty: { padding: 24, textAlign: 'center', opacity: 0.7 },
+  notice: { marginHorizontal: 16, marginTop: 8 },
 });

@@ -13,7 +13,7 @@ import {
   type HistoryTrouble,
   type SetAsideValue,
 } from './serviceHistory';
-import { CSV_COLUMNS, serialMatches, serviceRecordsCsv, type ServiceRecord } from './serviceRecord';
+import { CSV_COLUMNS, recordMatches, serviceRecordsCsv, type ServiceRecord } from './serviceRecord';
 
 function record(n: number, change: Partial<ServiceRecord> = {}): ServiceRecord {
   return {
@@ -107,7 +107,7 @@ test.each([
   // The device may report its serial with a space, which the filter need not type.
   ['hv6c0042', 'HV6C 0042', true],
 ])('the serial filter %p holds %p: %p', (filter, serial, holds) => {
-  expect(serialMatches(record(1, { serial }), filter)).toBe(holds);
+  expect(recordMatches(record(1, { serial }), filter)).toBe(holds);
 });
 
 describe('nothing stored is lost', () => {

@@ -56,16 +56,20 @@ export const CSV_COLUMNS = [
   'cause',
 ] as const;
 
+/** The result of a CSV row that holds a stored entry the app could not read. */
+export const UNREADABLE_RESULT = 'unreadable';
+
 /** Which columns hold the app's own numbers; every other field may hold any text. */
 type CsvColumn = (typeof CSV_COLUMNS)[number];
 const numberColumns: ReadonlySet<CsvColumn> = new Set<CsvColumn>(['bytes', 'duration s', 'speed bytes/s']);
 
 /**
- * A header row and one row per record, in the order given; lines end with CRLF, as CSV has it.
+ * A header row and one row per record, in the order given, then a row for each stored entry that
+ * could not be read, as it was stored; lines end with CRLF, as CSV has it.
  * Every field is written whatever the record holds: a time that is no date and a number that is
  * not finite are empty fields, so one bad record leaves the rest of the export as it was.
  */
-export function serviceRecordsCsv(records: readonly ServiceRecord[]): string {
+export function serviceRecordsCsv(records: readonly ServiceRecord[], unreadable: readonly string[] = []): string {
   const rows = records.map((record) => {
     const fields: { readonly [C in CsvColumn]: string } = {
       time: isoTime(record.at),
@@ -84,6 +88,10 @@ export function serviceRecordsCsv(records: readonly ServiceRecord[]): string {
     };
     return CSV_COLUMNS.map((column) => csvField(fields[column], numberColumns.has(column)));
   });
+  // What could not be read goes as it was stored, in the cause column of a row of its own.
+  for (const text of unreadable) {
+    rows.push(CSV_COLUMNS.map((column) => csvField(column === 'result' ? UNREADABLE_RESULT : column === 'cause' ? text : '', false)));
+  }
   const header = CSV_COLUMNS.map((column) => csvField(column, false));
   return [header, ...rows].map((row) => row.join(',')).join('\r\n') + '\r\n';
 }
@@ -124,9 +132,6 @@ export function recordMatches(record: ServiceRecord, filter: string): boolean {
   const wanted = squeezed(filter);
   return wanted === '' || squeezed(record.serial).includes(wanted) || squeezed(record.deviceName).includes(wanted);
 }
-
-/** The earlier name of `recordMatches`, kept for the callers that still use it. */
-export const serialMatches = recordMatches;
 
 const squeezed = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 
