@@ -179,9 +179,9 @@ export class ServiceHistory {
   }
 
   private publish(): void {
-    const records = [...this.stored.filter(isServiceRecord), ...this.pending];
-    this.list.next(records.slice(-HISTORY_LIMIT));
-    const unreadable = this.setAside.length + this.stored.filter((entry) => !isServiceRecord(entry)).length;
+    const readable = this.stored.filter(isServiceRecord);
+    this.list.next([...readable, ...this.pending].slice(-HISTORY_LIMIT));
+    const unreadable = this.setAside.length + this.stored.length - readable.length;
     // A record on its way is not unsaved until a write has failed.
     const reason = this.failure;
     const unsaved = reason === undefined ? 0 : this.pending.length;
