@@ -10,7 +10,7 @@ import { Text } from 'react-native-paper';
 import { BleClient } from '../ble/client/BleClient';
 import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';
-import { assetStoreOf, firmwareImage, TEST_START_VALUE_TEXT, transferRig } from '../testing/firmwareTestRig';
+import { assetStoreOf, firmwareImage, TEST_START_VALUE_TEXT, transferRig, type TransferRig } from '../testing/firmwareTestRig';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { advance } from '../testing/advance';
 import { renderWithApp } from '../testing/renderWithApp';
@@ -49,21 +49,15 @@ function otherRecord(serial: string, at: number): ServiceRecord {
   };
 }
 
-test('an update on the firmware screen is in the History after an app restart, filtered and exported', async () => {
-  const rig = await transferRig();
-  const before = new ServiceHistory();
-  await before.append(otherRecord('HV6C0000002', Date.now() - 60_000));
-  const firmware = renderWithApp({
+/** The firmware screen over `history`, and one update on it, to its end. */
+async function updateOnFirmwareScreen(rig: TransferRig, history: ServiceHistory) {
+  const rendered = renderWithApp({
     client: rig.client,
     screens: {
       Device: () => <Text>Device screen</Text>,
       FirmwareUpdate: ({ route }: { route: { params: DeviceHandle } }) => (
-        <HistoryProvider history={before}>
-          <FirmwareUpdateWidget
-            device={route.params}
-            assets={assetStoreOf(firmwareImage(488))}
-            startValueText={TEST_START_VALUE_TEXT}
-          />
+        <HistoryProvider history={history}>
+          <FirmwareUpdateWidget device={route.params} assets={assetStoreOf(firmwareImage(488))} startValueText={TEST_START_VALUE_TEXT} />
         </HistoryProvider>
       ),
     },
@@ -75,6 +69,14 @@ test('an update on the firmware screen is in the History after an app restart, f
   await advance(20);
   fireEvent.press(screen.getByRole('button', { name: /Upgrade Firmware/ }));
   await advance(10_000);
+  return rendered;
+}
+
+test('an update on the firmware screen is in the History after an app restart, filtered and exported', async () => {
+  const rig = await transferRig();
+  const before = new ServiceHistory();
+  await before.append(otherRecord('HV6C0000002', Date.now() - 60_000));
+  const firmware = await updateOnFirmwareScreen(rig, before);
   expect(screen.getByText('Now running v2.0.1 (was v1.3.0)')).toBeOnTheScreen();
   await before.ready();
   firmware.unmount();
@@ -215,25 +217,7 @@ test('the firmware screen says when its update could not be stored', async () =>
   const tabs = new BrowserStorageTabs();
   tabs.quota = 0;
   const history = new ServiceHistory(tabs.tab());
-  const rig = await transferRig();
-  renderWithApp({
-    client: rig.client,
-    screens: {
-      Device: () => <Text>Device screen</Text>,
-      FirmwareUpdate: ({ route }: { route: { params: DeviceHandle } }) => (
-        <HistoryProvider history={history}>
-          <FirmwareUpdateWidget device={route.params} assets={assetStoreOf(firmwareImage(488))} startValueText={TEST_START_VALUE_TEXT} />
-        </HistoryProvider>
-      ),
-    },
-    routes: [
-      { name: 'Device', params: rig.device },
-      { name: 'FirmwareUpdate', params: rig.device },
-    ],
-  });
-  await advance(20);
-  fireEvent.press(screen.getByRole('button', { name: /Upgrade Firmware/ }));
-  await advance(10_000);
+  await updateOnFirmwareScreen(await transferRig(), history);
   expect(screen.getByText('Done!')).toBeOnTheScreen();
   expect(screen.getByText(/^The service record of 1 update could not be stored/)).toBeOnTheScreen();
 });
