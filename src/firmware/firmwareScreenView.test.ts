@@ -139,5 +139,5 @@ test('the speed line is worked out again every half second, not at every chunk',
   }
   // 40 chunks over 1,220 ms: the line of the first chunk, then one at 500 ms and one at 1,000 ms.
   expect(new Set(lines).size).toBe(3);
-  expect(lines[0]).toBe('21.7 KB/s, 0:02 remaining');
+  expect(lines[0]).toBe('21.7 KB/s · about 2 s left');
 });

@@ -113,7 +113,7 @@ export function firmwareScreenView(
     transferring,
     busy,
     failureMessage: transferFailure?.cause,
-    advice: outcome && outcomeAdvice(outcome, run.previous, connection),
+    advice: outcome && outcomeAdvice(outcome, run.previous, tryAgainWords(connection)),
     ...progressView(state),
     restartLine,
     restartProblem: restartLine !== undefined && outcome !== undefined && outcome.kind !== 'confirmed',
@@ -164,18 +164,17 @@ function stepLine(lastChunk: ChunkProgress | undefined): string {
   return `Sending ${Math.floor(lastChunk.sentBytes / CHUNK_SIZE) + 1} of ${count}`;
 }
 
+/** How the firmware screen asks for another try: a control disabled until the device is connected is named after CONNECT. */
+function tryAgainWords(connection: ConnectionState | undefined): string {
+  return connection === 'connected' ? 'press Upgrade Firmware to try again' : 'press CONNECT, then Upgrade Firmware to try again';
+}
+
 /**
  * The next step after a run that did not end well, in the user's words; the cause line keeps the
  * protocol's. A half-sent image is forgotten by the device, so it still runs what it ran before.
- * A control that is disabled until the device is connected is named after CONNECT.
+ * `tryAgain`: how the screen showing it starts the update again ("press Retry to try again").
  */
-function outcomeAdvice(
-  outcome: RunOutcome,
-  previousRevision: string | undefined,
-  connection: ConnectionState | undefined,
-): string | undefined {
-  const tryAgain =
-    connection === 'connected' ? 'press Upgrade Firmware to try again' : 'press CONNECT, then Upgrade Firmware to try again';
+export function outcomeAdvice(outcome: RunOutcome, previousRevision: string | undefined, tryAgain: string): string | undefined {
   if (outcome.kind === 'notConfirmed') {
     return outcome.check.outcome === 'notBack' || outcome.check.outcome === 'bluetoothOff'
       ? 'When the device is back, press CONNECT: the device screen shows the version it runs.'

@@ -145,7 +145,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('Sending 2 of 2')).toBeTruthy();
     expect(screen.getByText('Upgrade in progress')).toBeTruthy();
     expect(ringValue()).toBe(ring);
-    expect(screen.getByText(/^\d+\.\d KB\/s, \d+:\d\d remaining$/)).toBeTruthy();
+    expect(screen.getByText(/^\d+\.\d KB\/s · about \d+ (s|min) left$/)).toBeTruthy();
 
     await advanceUntil(() => screen.queryByText('Done!') !== null);
     expect(rig.peripheral.recentWrites.map((write) => write.value.length)).toEqual([4, 22, 244, length - 244, 2]);

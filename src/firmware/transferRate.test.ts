@@ -1,5 +1,5 @@
 // Guards the throughput and time-left line: a wrong unit or base would mislead the user waiting on an update.
-import { formatDuration, totalTimeText, transferRate, transferRateText } from './transferRate';
+import { formatDuration, timeLeftText, totalTimeText, transferRate, transferRateText } from './transferRate';
 import type { ChunkProgress } from './updateFirmware';
 
 const chunk = (sentBytes: number, totalBytes: number, elapsedMs: number): ChunkProgress => ({
@@ -14,11 +14,23 @@ const chunk = (sentBytes: number, totalBytes: number, elapsedMs: number): ChunkP
 describe('transferRate', () => {
   test('measures the acknowledged bytes since the first chunk and projects the rest', () => {
     expect(transferRate(chunk(2_048, 10_240, 500))).toEqual({ bytesPerSecond: 4_096, remainingMs: 2_000 });
-    expect(transferRateText(chunk(2_048, 10_240, 500))).toBe('4.0 KB/s, 0:02 remaining');
+    expect(transferRateText(chunk(2_048, 10_240, 500))).toBe('4.0 KB/s · about 2 s left');
   });
 
-  test('rounds the time left up, so a running transfer never claims 0:00', () => {
-    expect(transferRateText(chunk(1_000, 1_001, 1_000))).toBe('1.0 KB/s, 0:01 remaining');
+  test('rounds the time left up, so a running transfer never claims nothing is left', () => {
+    expect(transferRateText(chunk(1_000, 1_001, 1_000))).toBe('1.0 KB/s · about 1 s left');
+  });
+
+  test.each([
+    [0, 'about 1 s left'],
+    [9_200, 'about 10 s left'],
+    [8_001, 'about 9 s left'],
+    [36_000, 'about 40 s left'],
+    [59_500, 'about 1 min left'],
+    [89_000, 'about 1 min left'],
+    [125_000, 'about 2 min left'],
+  ])('%i ms left reads "%s"', (ms, text) => {
+    expect(timeLeftText(ms)).toBe(text);
   });
 
   test('gives nothing before any time has passed', () => {

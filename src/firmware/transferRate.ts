@@ -13,12 +13,23 @@ export function transferRate(chunk: ChunkProgress): TransferRate | undefined {
   return { bytesPerSecond, remainingMs: ((chunk.totalBytes - chunk.sentBytes) * 1000) / bytesPerSecond };
 }
 
-/** "12.5 KB/s, 0:07 remaining" (1 KB = 1024 bytes), or undefined before any time has passed. */
+/** "12.5 KB/s · about 10 s left" (1 KB = 1024 bytes), or undefined before any time has passed. */
 export function transferRateText(chunk: ChunkProgress): string | undefined {
   const rate = transferRate(chunk);
   if (!rate) return undefined;
   const kilobytesPerSecond = (rate.bytesPerSecond / 1024).toFixed(1);
-  return `${kilobytesPerSecond} KB/s, ${formatDuration(Math.ceil(rate.remainingMs / 1000))} remaining`;
+  return `${kilobytesPerSecond} KB/s · ${timeLeftText(rate.remainingMs)}`;
+}
+
+/**
+ * An estimate in the words a person uses: "about 4 s left" under 10 s, "about 40 s left" (up to
+ * the next 5 s) under a minute, then whole minutes ("about 2 min left"). It never says 0.
+ */
+export function timeLeftText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 10) return `about ${seconds} s left`;
+  if (seconds < 60) return `about ${Math.min(55, Math.ceil(seconds / 5) * 5)} s left`;
+  return `about ${Math.max(1, Math.round(seconds / 60))} min left`;
 }
 
 /** From the press to the last chunk's acknowledgement: "Total time 0:42". */

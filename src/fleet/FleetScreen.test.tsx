@@ -64,7 +64,7 @@ test('the fleet runs to its summary, each row with its own result, the phone kep
   const awake = jest.spyOn(KeepAwake, 'useKeepAwake');
   const { history } = await openFleet();
   expect(summary()).toBe('12 devices · 0 done, 0 skipped, 0 failed');
-  expect(screen.getByTestId('fleet-concurrency').props.children).toBe(3);
+  expect(screen.getByTestId('fleet-concurrency').props.children).toBe('3');
   fireEvent.press(screen.getByText('Start'));
   await advance(100);
   expect(awake).toHaveBeenCalled();
@@ -88,7 +88,7 @@ test('Stop and leaving ask first; Stop ends the transfers under way, and Retry f
   const { navigation, radio } = await openFleet();
   fireEvent.press(screen.getByLabelText('More at once'));
   await advance(20);
-  expect(screen.getByTestId('fleet-concurrency').props.children).toBe(4);
+  expect(screen.getByTestId('fleet-concurrency').props.children).toBe('4');
   fireEvent.press(screen.getByText('Start'));
   await advanceUntil(() => resultOf(1).startsWith('Sending'), 10);
 
@@ -108,9 +108,46 @@ test('Stop and leaving ask first; Stop ends the transfers under way, and Retry f
   await advance(1_000);
   expect([1, 2, 4, 5].map(resultOf)).toEqual(Array(4).fill('Failed: Stopped'));
   expect(resultOf(6)).toBe('Waiting');
+  expect(summary()).toMatch(/^12 devices · 0 done, 1 skipped, 4 failed, 7 not started · /);
+  expect(screen.getByTestId('fleet-halt').props.children).toBe('Stopped');
   expect(radio.peripherals.every((peripheral) => !peripheral.connected && peripheral.updatesCompleted === 0)).toBe(true);
 
   fireEvent.press(screen.getByText('Retry failed'));
   await advanceUntil(() => resultOf(1) === 'Done' && resultOf(5).startsWith('Failed: The device rejected'));
   expect(resultOf(6)).toBe('Waiting');
+});
+
+test('the technician picks the rows, retries one, proves the image on one device first, and sees the time left and the next step', async () => {
+  await openFleet();
+  const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+  // None, then F05 (which rejects chunk 3), F01 and F02.
+  fireEvent.press(screen.getByText('Select none'));
+  await advance(20);
+  expect(summary()).toBe('0 devices · 0 done, 0 skipped, 0 failed');
+  expect(screen.getByText('Start')).toBeDisabled();
+  for (const n of [5, 1, 2]) press(`Halvory F${String(n).padStart(2, '0')} ${fleetDeviceId(n)}`);
+  fireEvent(screen.getByLabelText('Try one device first'), 'valueChange', true);
+  press('Fewer failures before stopping');
+  await advance(20);
+  expect(screen.getByTestId('fleet-failure-limit').props.children).toBe('2 failures');
+  fireEvent.press(screen.getByText('Start'));
+  await advanceUntil(() => resultOf(1).startsWith('Sending'), 10);
+  // F01 runs alone, and nothing has ended to measure by.
+  expect([2, 5].map(resultOf)).toEqual(['Waiting', 'Waiting']);
+  expect(screen.queryByTestId('fleet-time-left')).toBeNull();
+  await advanceUntil(() => resultOf(1) === 'Done');
+  // F01 was the first checked row: proven, the other two start, and an estimate appears.
+  await advanceUntil(() => screen.queryByTestId('fleet-time-left') !== null, 10);
+  expect(screen.getByTestId('fleet-time-left').props.children).toMatch(/^about \d+ (s|min) left$/);
+  await advanceUntil(() => !summary().includes('waiting') && resultOf(5).startsWith('Failed') && resultOf(2) === 'Done');
+  expect(summary()).toMatch(/^3 devices · 2 done, 0 skipped, 1 failed · /);
+  expect(resultOf(3)).toBe('Waiting');
+  const row5 = within(screen.getByTestId(`fleet-row-${fleetDeviceId(5)}`));
+  expect(row5.getByText('Move the phone closer and press Retry to try again. The device still runs v1.3.0.')).toBeOnTheScreen();
+  // Its own Retry runs it alone: the others keep their results.
+  fireEvent.press(screen.getByLabelText('Retry Halvory F05'));
+  await advance(100);
+  expect(resultOf(5)).not.toMatch(/^Failed/);
+  await advanceUntil(() => resultOf(5).startsWith('Failed'));
+  expect([1, 2].map(resultOf)).toEqual(['Done', 'Done']);
 });

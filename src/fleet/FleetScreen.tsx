@@ -2,7 +2,7 @@ import { useNavigation, usePreventRemove, type NavigationAction } from '@react-n
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Surface, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Checkbox, IconButton, Surface, Switch, Text, useTheme } from 'react-native-paper';
 
 import { expoAssetStore, type AssetStore } from '../firmware/assets';
 import { fireAndForget } from '../ble/reportUnhandled';
@@ -15,8 +15,17 @@ import { useServiceHistory } from '../history/serviceHistory';
 import { useBleClient } from '../ui/BleProvider';
 import { latestPerFrame } from '../ui/latestPerFrame';
 import { fleetDevicesOf } from './fleetDevices';
-import { FleetQueue, MAX_CONCURRENCY, MIN_CONCURRENCY, type FleetRow } from './fleetQueue';
-import { rowResultText, rowSpeedText, rowTimeText, rowVersionText, summaryLine } from './fleetView';
+import { FleetQueue, isRetryable, MAX_CONCURRENCY, MAX_FAILURE_LIMIT, MIN_CONCURRENCY, type FleetRow } from './fleetQueue';
+import {
+  fleetTimeLeftText,
+  haltText,
+  rowAdviceText,
+  rowResultText,
+  rowSpeedText,
+  rowTimeText,
+  rowVersionText,
+  summaryLine,
+} from './fleetView';
 import { touchTarget } from '../ui/touchTargets';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { useLeavePrompt } from '../ui/useLeavePrompt';
@@ -33,8 +42,9 @@ export interface FleetScreenProps {
 const CLOCK_TICK_MS = 1_000;
 
 /**
- * The fleet update: every connectable device the search heard with the 0xFFC0 service, the image
- * to send, how many at once, and a table of the rows, redrawn at most once per animation frame.
+ * The fleet update: every connectable device the search heard with the 0xFFC0 service, each with
+ * a checkbox; the image to send, how many at once, when to stop by itself, whether one device
+ * proves the image first; and a table of the rows, redrawn at most once per animation frame.
  */
 export function FleetScreen({
   assets = expoAssetStore,
@@ -111,19 +121,22 @@ export function FleetScreen({
   }, [asking, navigation, queue]);
 
   const start = useCallback(() => fireAndForget(() => queue.start()), [queue]);
+  const continueRun = useCallback(() => fireAndForget(() => queue.continueRun()), [queue]);
   const retry = useCallback(() => fireAndForget(() => queue.retryFailed()), [queue]);
+  const retryRow = useCallback((row: FleetRow) => fireAndForget(() => queue.retry(row.device)), [queue]);
+  const check = useCallback((row: FleetRow, on: boolean) => queue.setChecked(row.device, on), [queue]);
   const askStop = useCallback(() => setAsking({}), []);
-  const setConcurrency = useCallback(
-    (n: number) => {
-      queue.setConcurrency(n);
-    },
-    [queue],
-  );
+  const setConcurrency = useCallback((n: number) => queue.setConcurrency(n), [queue]);
+  const setFailureLimit = useCallback((n: number) => queue.setFailureLimit(n), [queue]);
+  const setTryFirst = useCallback((on: boolean) => queue.setTryFirst(on), [queue]);
 
   const rows = queue.rows;
+  const checkedRows = queue.checkedRows;
   const now = scheduler.now();
   const image = queue.image ?? (images.bundled && { name: BUNDLED_IMAGE_NAME, bytes: images.bundled });
-  const failed = rows.some((row) => row.status === 'failed' || row.status === 'notConfirmed' || row.status === 'notStarted');
+  const failed = checkedRows.some(isRetryable);
+  const timeLeft = running ? fleetTimeLeftText(rows, queue.startedAt, queue.concurrency, now) : undefined;
+  const halt = haltText(queue.halt);
   return (
     <View style={styles.screen}>
       {running && <KeepAwake />}
@@ -150,17 +163,44 @@ export function FleetScreen({
             </Button>
           )}
         </View>
-        <ConcurrencyChoice value={queue.concurrency} enabled={!running} onChange={setConcurrency} />
+        <Stepper
+          label="At once:"
+          value={queue.concurrency}
+          valueText={String(queue.concurrency)}
+          min={MIN_CONCURRENCY}
+          max={MAX_CONCURRENCY}
+          fewerLabel="Fewer at once"
+          moreLabel="More at once"
+          onChange={setConcurrency}
+          testID="fleet-concurrency"
+        />
+        <Stepper
+          label="Stop after:"
+          value={queue.failureLimit}
+          valueText={failureLimitText(queue.failureLimit)}
+          min={0}
+          max={MAX_FAILURE_LIMIT}
+          fewerLabel="Fewer failures before stopping"
+          moreLabel="More failures before stopping"
+          onChange={setFailureLimit}
+          testID="fleet-failure-limit"
+        />
+        <TryFirstSwitch value={queue.tryFirst} enabled={!running} onChange={setTryFirst} />
         <View style={styles.buttons}>
           <Button
             contentStyle={touchTarget.button}
             mode="contained"
             icon="upload-multiple"
-            disabled={running || rows.length === 0}
+            disabled={running || checkedRows.length === 0}
             onPress={start}
           >
             Start
           </Button>
+          {queue.canContinue && (
+            <Button contentStyle={touchTarget.button} mode="contained-tonal" icon="play" onPress={continueRun}>
+              Continue
+            </Button>
+          )}
           <Button
             contentStyle={touchTarget.button}
             mode="outlined"
@@ -183,10 +223,34 @@ export function FleetScreen({
         <Text variant="titleMedium" accessibilityRole="summary" testID="fleet-summary">
           {rows.length === 0
             ? 'No Halvory device heard. Search on Find Devices first.'
-            : `${rows.length} ${rows.length === 1 ? 'device' : 'devices'} · ${summaryLine(rows, queue.startedAt, queue.endedAt, now)}`}
+            : `${checkedRows.length} ${checkedRows.length === 1 ? 'device' : 'devices'} · ${summaryLine(checkedRows, queue.startedAt, queue.endedAt, now)}`}
         </Text>
+        {timeLeft !== undefined && (
+          <Text variant="bodyMedium" testID="fleet-time-left">
+            {timeLeft}
+          </Text>
+        )}
+        {halt !== undefined && <ErrorText text={halt} testID="fleet-halt" />}
+        {rows.length > 0 && (
+          <View style={styles.buttons}>
+            <Button contentStyle={touchTarget.button} onPress={queue.selectAll.bind(queue)}>
+              Select all
+            </Button>
+            <Button contentStyle={touchTarget.button} onPress={queue.selectNone.bind(queue)}>
+              Select none
+            </Button>
+          </View>
+        )}
         {rows.map((row) => (
-          <FleetRowView key={row.device.remoteId} row={row} now={now} />
+          <FleetRowView
+            key={row.device.remoteId}
+            row={row}
+            now={now}
+            checked={queue.isChecked(row.device)}
+            canRetry={!running && isRetryable(row)}
+            onCheck={check}
+            onRetry={retryRow}
+          />
         ))}
       </ScrollView>
       <ConfirmDialog
@@ -208,51 +272,118 @@ function KeepAwake() {
   return null;
 }
 
-const ConcurrencyChoice = memo(function ConcurrencyChoice({
+/** "3 failures", "1 failure", or "never". */
+function failureLimitText(limit: number): string {
+  if (limit === 0) return 'never';
+  return `${limit} ${limit === 1 ? 'failure' : 'failures'}`;
+}
+
+const Stepper = memo(function Stepper({
+  label,
   value,
-  enabled,
+  valueText,
+  min,
+  max,
+  fewerLabel,
+  moreLabel,
   onChange,
+  testID,
 }: {
+  label: string;
   value: number;
-  enabled: boolean;
+  valueText: string;
+  min: number;
+  max: number;
+  fewerLabel: string;
+  moreLabel: string;
   onChange: (n: number) => void;
+  testID: string;
 }) {
   return (
-    <View style={styles.concurrency}>
-      <Text variant="bodyMedium">At once:</Text>
+    <View style={styles.stepper}>
+      <Text variant="bodyMedium">{label}</Text>
       <IconButton
         style={touchTarget.icon}
         icon="minus"
-        accessibilityLabel="Fewer at once"
-        disabled={!enabled || value <= MIN_CONCURRENCY}
+        accessibilityLabel={fewerLabel}
+        disabled={value <= min}
         onPress={() => onChange(value - 1)}
       />
-      <Text variant="titleMedium" testID="fleet-concurrency">
-        {value}
+      <Text variant="titleMedium" testID={testID}>
+        {valueText}
       </Text>
       <IconButton
         style={touchTarget.icon}
         icon="plus"
-        accessibilityLabel="More at once"
-        disabled={!enabled || value >= MAX_CONCURRENCY}
+        accessibilityLabel={moreLabel}
+        disabled={value >= max}
         onPress={() => onChange(value + 1)}
       />
     </View>
   );
 });
 
-const FleetRowView = memo(function FleetRowView({ row, now }: { row: FleetRow; now: number }) {
+const TryFirstSwitch = memo(function TryFirstSwitch({
+  value,
+  enabled,
+  onChange,
+}: {
+  value: boolean;
+  enabled: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <View style={styles.stepper}>
+      <Switch
+        value={value}
+        disabled={!enabled}
+        onValueChange={onChange}
+        accessibilityLabel="Try one device first"
+        testID="fleet-try-first"
+      />
+      <Text variant="bodyMedium" onPress={enabled ? () => onChange(!value) : undefined}>
+        Try one device first
+      </Text>
+    </View>
+  );
+});
+
+const FleetRowView = memo(function FleetRowView({
+  row,
+  now,
+  checked,
+  canRetry,
+  onCheck,
+  onRetry,
+}: {
+  row: FleetRow;
+  now: number;
+  checked: boolean;
+  canRetry: boolean;
+  onCheck: (row: FleetRow, on: boolean) => void;
+  onRetry: (row: FleetRow) => void;
+}) {
   const theme = useTheme();
   const result = rowResultText(row);
+  const advice = rowAdviceText(row);
+  const name = row.device.name || 'Unnamed device';
   const details = [row.serial ? `Serial ${row.serial}` : undefined, rowVersionText(row)].filter(Boolean).join(' · ');
   const pace = [rowTimeText(row, now), rowSpeedText(row)].filter(Boolean).join(' · ');
   const color =
     row.status === 'failed' ? theme.colors.error : row.status === 'done' ? theme.colors.primary : undefined;
   return (
     <Surface style={styles.row} elevation={1} testID={`fleet-row-${row.device.remoteId}`}>
-      <Text variant="titleSmall">
-        {row.device.name || 'Unnamed device'} · {row.device.remoteId}
-      </Text>
+      <View style={styles.rowHead}>
+        <Checkbox.Android
+          status={checked ? 'checked' : 'unchecked'}
+          onPress={() => onCheck(row, !checked)}
+          accessibilityLabel={`${name} ${row.device.remoteId}`}
+          testID="fleet-row-check"
+        />
+        <Text variant="titleSmall" style={styles.rowTitle}>
+          {name} · {row.device.remoteId}
+        </Text>
+      </View>
       <Text variant="bodySmall">{details}</Text>
       {row.status === 'running' && row.step === 'sending' && <RowProgress progress={row.progress} />}
       <View style={styles.rowFoot}>
@@ -261,6 +392,20 @@ const FleetRowView = memo(function FleetRowView({ row, now }: { row: FleetRow; n
         </Text>
         <Text variant="bodySmall">{pace}</Text>
       </View>
+      {advice !== undefined && <Text variant="bodySmall">{advice}</Text>}
+      {canRetry && (
+        <View style={styles.buttons}>
+          <Button
+            contentStyle={touchTarget.button}
+            mode="outlined"
+            icon="restart"
+            accessibilityLabel={`Retry ${row.device.name || row.device.remoteId}`}
+            onPress={() => onRetry(row)}
+          >
+            Retry
+          </Button>
+        </View>
+      )}
     </Surface>
   );
 });
@@ -281,10 +426,10 @@ function RowProgress({ progress }: { progress: number }) {
   );
 }
 
-function ErrorText({ text }: { text: string }) {
+function ErrorText({ text, testID }: { text: string; testID?: string }) {
   const theme = useTheme();
   return (
-    <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+    <Text variant="bodyMedium" style={{ color: theme.colors.error }} testID={testID}>
       {text}
     </Text>
   );
@@ -294,7 +439,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { gap: 12, padding: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  concurrency: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  rowHead: { flexDirection: 'row', alignItems: 'center', gap: 4, marginStart: -8 },
+  rowTitle: { flexShrink: 1 },
   row: { padding: 12, gap: 4, borderRadius: 8 },
   rowFoot: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   result: { flexShrink: 1 },

@@ -3,6 +3,7 @@
 // come back on the old version, at any number at once. Each row's result must be what its own
 // simulated device went through, whatever the others did; no more links than asked for are ever
 // up, none is left up, every row has its record, no timer is left and nothing is rejected unhandled.
+// With a limit on failures, the devices after the one that reached it are the only ones left out.
 import * as fc from 'fast-check';
 
 import { GATT_OPERATION_TIMEOUT_MS } from '../ble/client/BleClient';
@@ -11,7 +12,7 @@ import { ascii, type PeripheralSetup } from '../ble/simulated/peripheral';
 import { fleetDeviceId } from '../ble/simulated/scenarios';
 import { propertyRuns, withRadiosDisposed } from '../testing/propertyRuns';
 import { unhandledRejections } from '../testing/unhandledRejections';
-import { MAX_CONCURRENCY } from './fleetQueue';
+import { MAX_CONCURRENCY, MAX_FAILURE_LIMIT, MAX_LINKS } from './fleetQueue';
 import { fleetRig, untilSettled } from '../testing/fleetTestRig';
 import { rowResultText } from './fleetView';
 
@@ -39,6 +40,7 @@ const plan: fc.Arbitrary<Plan> = fc.record({
   quirks: fc.array(quirk, { minLength: 1, maxLength: 9 }),
   concurrency: fc.integer({ min: 1, max: MAX_CONCURRENCY }),
   latency: fc.constantFrom(0, 10, 40),
+  failureLimit: fc.integer({ min: 0, max: MAX_FAILURE_LIMIT }),
 });
 
 function faultsOf(quirk: Quirk): SimulatedFault[] {
@@ -93,9 +95,10 @@ interface Plan {
   readonly quirks: readonly Quirk[];
   readonly concurrency: number;
   readonly latency: number;
+  readonly failureLimit: number;
 }
 
-async function campaignRun({ quirks, concurrency, latency }: Plan) {
+async function campaignRun({ quirks, concurrency, latency, failureLimit }: Plan) {
   jest.clearAllTimers();
   unhandled.clear();
   const peripherals: PeripheralSetup[] = quirks.map((each, index) => ({
@@ -107,11 +110,23 @@ async function campaignRun({ quirks, concurrency, latency }: Plan) {
   }));
   const rig = fleetRig({ peripherals, latency });
   rig.queue.setConcurrency(concurrency);
+  rig.queue.setFailureLimit(failureLimit);
   await untilSettled(rig.queue.start());
 
   expect(rig.mostLinks()).toBeLessThanOrEqual(concurrency);
+  expect(rig.mostLinksOfAll()).toBeLessThanOrEqual(MAX_LINKS);
   expect(rig.radio.peripherals.filter((peripheral) => peripheral.connected)).toEqual([]);
-  quirks.forEach((each, index) => {
+  // The rows left out follow every row taken, and only a reached limit leaves any out.
+  const taken = rig.queue.rows.filter((row) => row.status !== 'waiting').length;
+  const failures = rig.queue.rows.filter((row) => row.status === 'failed' || row.status === 'notConfirmed').length;
+  expect(rig.queue.rows.slice(taken).every((row) => row.status === 'waiting')).toBe(true);
+  if (taken < quirks.length) {
+    expect(rig.queue.halt).toEqual({ kind: 'failures', count: failureLimit });
+    expect(failures).toBeGreaterThanOrEqual(failureLimit);
+  } else {
+    expect(rig.queue.halt).toBeUndefined();
+  }
+  quirks.slice(0, taken).forEach((each, index) => {
     const row = rig.queue.rows[index];
     const device = rig.radio.peripheral(row.device.remoteId);
     expect({ quirk: each, result: rowResultText(row) }).toEqual({ quirk: each, result: expect.stringMatching(expectedResult(each)) });
@@ -120,7 +135,9 @@ async function campaignRun({ quirks, concurrency, latency }: Plan) {
     if (row.status === 'skipped') expect(device.updatesCompleted).toBe(0);
     if (each.kind === 'rejectChunk' || each.kind === 'dropLinkAtChunk') expect(device.updatesCompleted).toBe(0);
   });
-  expect(rig.records.map((record) => record.deviceId).sort()).toEqual(rig.queue.rows.map((row) => row.device.remoteId).sort());
+  expect(rig.records.map((record) => record.deviceId).sort()).toEqual(
+    rig.queue.rows.slice(0, taken).map((row) => row.device.remoteId).sort(),
+  );
   expect(rig.records.map((record) => record.result)).toEqual(
     rig.records.map((record) => rig.queue.rows.find((row) => row.device.remoteId === record.deviceId)!.status),
   );

@@ -9,6 +9,7 @@ import { updateFirmware } from '../firmware/updateFirmware';
 import { assetStoreOf, firmwareImage, TEST_START_VALUE_TEXT } from '../testing/firmwareTestRig';
 import { timerScheduler } from '../ble/scheduler';
 import { FLEET_TEST_IMAGE, fleetRig, untilSettled } from '../testing/fleetTestRig';
+import { MAX_LINKS } from './fleetQueue';
 import { rowResultText, summaryLine } from './fleetView';
 
 beforeEach(() => {
@@ -23,12 +24,29 @@ afterEach(() => {
 const number = (n: number) => fleetDeviceId(n);
 
 describe('a run over the fleet scenario', () => {
-  test.each([1, 3, 7])('never holds more than %i links, and reaches that many', async (concurrency) => {
-    const rig = fleetRig();
-    rig.queue.setConcurrency(concurrency);
+  test.each([1, 3, 7])(
+    'never updates more than %i devices at once, and reaches that many; restarting ones wait outside, within the links a phone holds',
+    async (concurrency) => {
+      const rig = fleetRig();
+      rig.queue.setConcurrency(concurrency);
+      rig.queue.setFailureLimit(0);
+      await untilSettled(rig.queue.start());
+      expect(rig.mostLinks()).toBe(concurrency);
+      expect(rig.mostLinksOfAll()).toBeLessThanOrEqual(MAX_LINKS);
+      expect(rig.radio.peripherals.filter((peripheral) => peripheral.connected)).toEqual([]);
+    },
+  );
+
+  test('a device that never comes back does not hold its place: the next one starts while it is awaited', async () => {
+    // F11, which does not come back, then F12, one at a time.
+    const rig = fleetRig({ peripherals: fleet().slice(10) });
+    rig.queue.setConcurrency(1);
     await untilSettled(rig.queue.start());
-    expect(rig.mostLinks()).toBe(concurrency);
-    expect(rig.radio.peripherals.filter((peripheral) => peripheral.connected)).toEqual([]);
+    const [f11, f12] = rig.queue.rows;
+    expect([f11.status, f12.status]).toEqual(['notConfirmed', 'done']);
+    // F12 began and ended inside F11's 30 s wait.
+    expect(f12.startedAt!).toBeLessThan(f11.endedAt! - 20_000);
+    expect(f12.endedAt!).toBeLessThan(f11.endedAt!);
   });
 
   test('each row ends as its device went: seven done, two skipped, two failed and one not confirmed, with their causes', async () => {
@@ -219,7 +237,7 @@ describe('what a row says is what its device did', () => {
   });
 });
 
-test('Bluetooth switched off mid-run records the devices under way, and no other: the rest read not started', async () => {
+test('Bluetooth switched off mid-run ends it at once: the devices under way fail and are recorded, the rest are not started', async () => {
   // The seven devices without a quirk, three at once.
   const rig = fleetRig({ latency: 100, peripherals: fleet().filter((_, index) => [0, 1, 3, 5, 6, 9, 11].includes(index)) });
   const run = rig.queue.start();
@@ -228,5 +246,110 @@ test('Bluetooth switched off mid-run records the devices under way, and no other
   await untilSettled(run);
   expect(rig.records.map((record) => record.deviceId).sort()).toEqual([number(1), number(2), number(4)]);
   expect(rig.records.every((record) => record.result === 'failed' && record.cause === 'Bluetooth is off')).toBe(true);
-  expect(rig.queue.rows.slice(3).map(rowResultText)).toEqual(Array(4).fill('Not started: Bluetooth is off'));
+  expect(rig.queue.rows.slice(3).map((row) => row.status)).toEqual(Array(4).fill('waiting'));
+  expect(rig.queue.halt).toEqual({ kind: 'bluetoothOff' });
+  expect(summaryLine(rig.queue.rows, rig.queue.startedAt, rig.queue.endedAt, 0)).toMatch(/^0 done, 0 skipped, 3 failed, 4 not started · /);
+  // Nothing was tried on the devices not reached.
+  for (const id of [6, 7, 10, 12].map((n) => number(n))) expect(rig.radio.peripheral(id).writeCount).toBe(0);
+});
+
+describe('the technician steers the run', () => {
+  /** The fleet's devices numbered so, from 1. */
+  const devices = (...numbers: number[]) => numbers.map((n) => fleet()[n - 1]);
+
+  test('only the checked rows run and count; a row unchecked mid-run is not taken unless it has begun', async () => {
+    const rig = fleetRig({ peripherals: devices(1, 2, 4, 6), latency: 100 });
+    rig.queue.setConcurrency(1);
+    rig.queue.setChecked(rig.devices[1], false);
+    const run = rig.queue.start();
+    // F01 is under way: F04 is unchecked now, F06 is left to go.
+    for (let i = 0; i < 1_000 && rig.queue.rows[0].status === 'waiting'; i++) await jest.advanceTimersByTimeAsync(10);
+    rig.queue.setChecked(rig.devices[2], false);
+    await untilSettled(run);
+    expect(rig.queue.rows.map((row) => row.status)).toEqual(['done', 'waiting', 'waiting', 'done']);
+    expect(rig.records.map((record) => record.deviceId)).toEqual([number(1), number(6)]);
+    expect(summaryLine(rig.queue.checkedRows, rig.queue.startedAt, rig.queue.endedAt, 0)).toMatch(/^2 done, 0 skipped, 0 failed · /);
+    // Select none, then all: the next Start takes every row.
+    rig.queue.selectNone();
+    expect(rig.queue.checkedRows).toEqual([]);
+    await expect(rig.queue.start()).resolves.toBeUndefined();
+    rig.queue.selectAll();
+    expect(rig.queue.checkedRows).toHaveLength(4);
+  });
+
+  test("one row's Retry runs that device alone; the others keep their results", async () => {
+    const rig = fleetRig({ peripherals: devices(1, 2, 4) });
+    // Every link drops at chunk 5 at first; then the trouble is gone.
+    rig.radio.setFaults(parseFaults('drop-link-at-chunk:5'));
+    await untilSettled(rig.queue.start());
+    const before = rig.queue.rows;
+    expect(before.map((row) => row.status)).toEqual(['failed', 'failed', 'failed']);
+    rig.radio.setFaults([]);
+    await untilSettled(rig.queue.retry(rig.devices[2]));
+    expect(rig.queue.rows.slice(0, 2)).toEqual(before.slice(0, 2));
+    expect(rowResultText(rig.queue.rows[2])).toBe('Done');
+    expect(rig.records.map((record) => record.deviceId)).toEqual([number(1), number(2), number(4), number(4)]);
+  });
+
+  test('after Stop the rows not taken are counted, and Continue runs them and no other', async () => {
+    const rig = fleetRig({ latency: 100, peripherals: devices(1, 2, 4, 6, 7) });
+    rig.queue.setConcurrency(2);
+    const run = rig.queue.start();
+    for (let i = 0; i < 1_000 && !rig.queue.rows.slice(0, 2).every((row) => row.progress > 0); i++) await jest.advanceTimersByTimeAsync(10);
+    rig.queue.stop();
+    await untilSettled(run);
+    expect(summaryLine(rig.queue.rows, rig.queue.startedAt, rig.queue.endedAt, 0)).toMatch(/^0 done, 0 skipped, 2 failed, 3 not started · /);
+    expect(rig.queue.canContinue).toBe(true);
+    await untilSettled(rig.queue.continueRun());
+    expect(rig.queue.rows.map(rowResultText)).toEqual(['Failed: Stopped', 'Failed: Stopped', 'Done', 'Done', 'Done']);
+    expect(rig.queue.canContinue).toBe(false);
+  });
+
+  describe('one device proves the image first', () => {
+    test('the others start only once it is confirmed', async () => {
+      const rig = fleetRig({ peripherals: devices(1, 2, 4, 6) });
+      rig.queue.setTryFirst(true);
+      await untilSettled(rig.queue.start());
+      const [first, ...others] = rig.queue.rows;
+      expect(rig.queue.rows.map((row) => row.status)).toEqual(['done', 'done', 'done', 'done']);
+      for (const other of others) expect(other.startedAt!).toBeGreaterThanOrEqual(first.endedAt!);
+      // Proven, the image needs no second trial: a later run goes at once.
+      expect(rig.queue.halt).toBeUndefined();
+    });
+
+    test.each([
+      ['rejects a chunk', 5, 'Failed: The device rejected chunk 3 of 8'],
+      ['never comes back', 11, 'Not confirmed: The device did not come back within 30 s, so its firmware is not known'],
+    ])('when it %s, the others are left alone', async (_, n, result) => {
+      const rig = fleetRig({ peripherals: devices(n, 1, 2) });
+      rig.queue.setTryFirst(true);
+      await untilSettled(rig.queue.start());
+      expect(rig.queue.rows.map(rowResultText)).toEqual([result, 'Waiting', 'Waiting']);
+      expect(rig.queue.halt).toEqual({ kind: 'trial' });
+      for (const id of [number(1), number(2)]) expect(rig.radio.peripheral(id).writeCount).toBe(0);
+    });
+
+    test('a device skipped as already on the version proves nothing: the next one is the trial', async () => {
+      const rig = fleetRig({ peripherals: devices(3, 5, 1) });
+      rig.queue.setTryFirst(true);
+      await untilSettled(rig.queue.start());
+      expect(rig.queue.rows.map((row) => row.status)).toEqual(['skipped', 'failed', 'waiting']);
+      expect(rig.queue.halt).toEqual({ kind: 'trial' });
+    });
+  });
+
+  test('the run starts no device once the failures reach the limit, and lets those under way finish', async () => {
+    // F05 and F08 fail; with two at once F01 is under way when F08 fails.
+    const rig = fleetRig({ peripherals: devices(5, 8, 1, 2, 4) });
+    rig.queue.setConcurrency(2);
+    rig.queue.setFailureLimit(2);
+    await untilSettled(rig.queue.start());
+    expect(rig.queue.rows.map((row) => row.status)).toEqual(['failed', 'failed', 'done', 'waiting', 'waiting']);
+    expect(rig.queue.halt).toEqual({ kind: 'failures', count: 2 });
+    // A limit of never goes on through every failure.
+    rig.queue.setFailureLimit(0);
+    await untilSettled(rig.queue.start());
+    expect(rig.queue.rows.map((row) => row.status)).toEqual(['failed', 'failed', 'skipped', 'done', 'done']);
+    expect(rig.queue.halt).toBeUndefined();
+  });
 });

@@ -1,5 +1,7 @@
+import { outcomeAdvice } from '../firmware/firmwareScreenView';
+import { timeLeftText } from '../firmware/transferRate';
 import { versionChangeText } from '../history/serviceRecord';
-import type { FleetRow } from './fleetQueue';
+import type { FleetHalt, FleetRow } from './fleetQueue';
 
 const stepText = {
   connecting: 'Connecting…',
@@ -46,16 +48,83 @@ export function rowSpeedText(row: FleetRow): string {
   return `${(row.bytesPerSecond / 1024).toFixed(1)} KB/s`;
 }
 
+/** What the next step is for a row that was not updated, as the firmware screen words it. */
+export function rowAdviceText(row: FleetRow): string | undefined {
+  if (!row.outcome || (row.status !== 'failed' && row.status !== 'notConfirmed')) return undefined;
+  return outcomeAdvice(row.outcome, row.versionBefore, 'press Retry to try again');
+}
+
 /**
- * "9 done, 2 skipped, 1 failed · 2 min 14 s", with ", 1 not confirmed" when there are such rows;
- * the time once the run began.
+ * "9 done, 2 skipped, 1 failed · 2 min 14 s", with ", 1 not confirmed" when there are such rows,
+ * ", 4 waiting" while a run goes and ", 8 not started" after it; the time once the run began.
  */
-export function summaryLine(rows: readonly FleetRow[], startedAt: number | undefined, endedAt: number | undefined, now: number): string {
+export function summaryLine(
+  rows: readonly FleetRow[],
+  startedAt: number | undefined,
+  endedAt: number | undefined,
+  now: number,
+): string {
   const count = (status: FleetRow['status']) => rows.filter((row) => row.status === status).length;
+  const parts = [`${count('done')} done`, `${count('skipped')} skipped`, `${count('failed')} failed`];
   const unconfirmed = count('notConfirmed');
-  const counts = `${count('done')} done, ${count('skipped')} skipped, ${count('failed')} failed${unconfirmed > 0 ? `, ${unconfirmed} not confirmed` : ''}`;
-  if (startedAt === undefined) return counts;
-  return `${counts} · ${durationText((endedAt ?? now) - startedAt)}`;
+  if (unconfirmed > 0) parts.push(`${unconfirmed} not confirmed`);
+  if (startedAt === undefined) return parts.join(', ');
+  const running = endedAt === undefined;
+  const waiting = count('waiting');
+  const notStarted = count('notStarted') + (running ? 0 : waiting);
+  if (running && waiting > 0) parts.push(`${waiting} waiting`);
+  if (notStarted > 0) parts.push(`${notStarted} not started`);
+  return `${parts.join(', ')} · ${durationText((endedAt ?? now) - startedAt)}`;
+}
+
+/** Why a run started no further device, in a line of its own beneath the summary. */
+export function haltText(halt: FleetHalt | undefined): string | undefined {
+  switch (halt?.kind) {
+    case undefined:
+      return undefined;
+    case 'stopped':
+      return 'Stopped';
+    case 'failures':
+      return `Stopped after ${halt.count} ${halt.count === 1 ? 'failure' : 'failures'}`;
+    case 'trial':
+      return 'The first device was not updated: the others were left alone';
+    case 'bluetoothOff':
+      return 'Stopped: Bluetooth is off';
+  }
+}
+
+/**
+ * The time the rest of a run takes, once one of its devices has ended: each device takes as long
+ * as those ended took on average, and the devices left go to the first of `concurrency` places
+ * to come free. Undefined before there is a measurement, and once nothing is left.
+ */
+export function fleetTimeLeftMs(
+  rows: readonly FleetRow[],
+  runStartedAt: number | undefined,
+  concurrency: number,
+  now: number,
+): number | undefined {
+  if (runStartedAt === undefined) return undefined;
+  const ofRun = rows.filter((row) => row.startedAt !== undefined && row.startedAt >= runStartedAt);
+  const ended = ofRun.filter((row) => row.endedAt !== undefined);
+  const running = ofRun.filter((row) => row.status === 'running');
+  const waiting = rows.filter((row) => row.status === 'waiting').length;
+  if (ended.length === 0 || running.length + waiting === 0) return undefined;
+  const perDevice = ended.reduce((sum, row) => sum + (row.endedAt! - row.startedAt!), 0) / ended.length;
+  const places = running.map((row) => Math.max(0, perDevice - (now - row.startedAt!)));
+  while (places.length < concurrency) places.push(0);
+  places.sort((a, b) => a - b);
+  for (let left = waiting; left > 0; left--) {
+    places[0] += perDevice;
+    places.sort((a, b) => a - b);
+  }
+  return Math.max(...places);
+}
+
+/** "about 2 min left" once there is a measurement. */
+export function fleetTimeLeftText(...args: Parameters<typeof fleetTimeLeftMs>): string | undefined {
+  const ms = fleetTimeLeftMs(...args);
+  return ms === undefined ? undefined : timeLeftText(ms);
 }
 
 /** "2 min 14 s", "45 s", "0 s": whole seconds, rounded down. */

@@ -1,3 +1,4 @@
+import { END_MARKER } from '../ble/halvoryProfile';
 import { BleClient } from '../ble/client/BleClient';
 import { timerScheduler } from '../ble/scheduler';
 import { createSimulatedRadio, type PeripheralSetup, type SimulatedRadio } from '../ble/simulated/SimulatedRadio';
@@ -18,8 +19,14 @@ export interface FleetRig {
   readonly devices: readonly DeviceHandle[];
   readonly queue: FleetQueue;
   readonly records: ServiceRecord[];
-  /** The most links up at once, seen at each connection that came up. */
+  /**
+   * The most links up at once to devices still being updated (a device that has had its end
+   * marker is restarting, and its link to read the version is not counted), seen at each
+   * connection that came up.
+   */
   readonly mostLinks: () => number;
+  /** The most links up at once, restarting devices' too. */
+  readonly mostLinksOfAll: () => number;
 }
 
 /** The fleet scenario's twelve devices unless others are given (fake timers must be on). */
@@ -29,10 +36,23 @@ export function fleetRig(
   const peripherals = options.peripherals ?? fleet();
   const radio = createSimulatedRadio({ startValue: TEST_START_VALUE, peripherals, latency: options.latency });
   let most = 0;
+  let mostOfAll = 0;
+  const restarting = new Set<string>();
   const connect = radio.connect.bind(radio);
   radio.connect = async (...args: Parameters<SimulatedRadio['connect']>) => {
     await connect(...args);
-    most = Math.max(most, radio.peripherals.filter((peripheral) => peripheral.connected).length);
+    const up = radio.peripherals.filter((peripheral) => peripheral.connected);
+    most = Math.max(most, up.filter((peripheral) => !restarting.has(peripheral.remoteId)).length);
+    mostOfAll = Math.max(mostOfAll, up.length);
+  };
+  const write = radio.write.bind(radio);
+  radio.write = (...args: Parameters<SimulatedRadio['write']>) => {
+    const [remoteId, , value] = args;
+    if (value.length === END_MARKER.length && END_MARKER.every((byte, index) => value[index] === byte)) restarting.add(remoteId);
+    if (value.length === TEST_START_VALUE.length && TEST_START_VALUE.every((byte, index) => value[index] === byte)) {
+      restarting.delete(remoteId);
+    }
+    return write(...args);
   };
   const client = new BleClient(radio);
   const devices = peripherals.map(({ remoteId, name }) => ({ remoteId, name }));
@@ -44,7 +64,7 @@ export function fleetRig(
     startValueText: TEST_START_VALUE_TEXT,
     recordUpdate: (record) => records.push(record),
   });
-  return { radio, client, devices, queue, records, mostLinks: () => most };
+  return { radio, client, devices, queue, records, mostLinks: () => most, mostLinksOfAll: () => mostOfAll };
 }
 
 /** Runs `action` on the fake clock until it settles. */
