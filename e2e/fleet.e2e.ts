@@ -92,3 +92,60 @@ test('a page reloaded during a fleet run asks first, and the runs under way are 
   expect(await stopped.count()).toBeGreaterThanOrEqual(1);
   expect(await stopped.count()).toBeLessThanOrEqual(3);
 });
+
+test('the technician chooses the devices, proves the image on one first, stops after a failure, retries one row and continues', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openApp(page, '?scenario=fleet');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Update all' }).click();
+  const id = (n: number) => `C4:6C:00:00:F1:${n.toString(16).toUpperCase().padStart(2, '0')}`;
+  const check = (n: number) => page.getByRole('checkbox', { name: `Halvory F${String(n).padStart(2, '0')} ${id(n)}` });
+  const row = (n: number) => page.getByTestId(`fleet-row-${id(n)}`);
+  const summaryLine = page.getByTestId('fleet-summary');
+
+  // F05 (which rejects chunk 3) and F06 only: F05, the first, proves the image.
+  await page.getByRole('button', { name: 'Select none' }).click();
+  await expect(summaryLine).toHaveText('0 devices · 0 done, 0 skipped, 0 failed');
+  await expect(page.getByRole('button', { name: 'Start' })).toBeDisabled();
+  await check(5).click();
+  await check(6).click();
+  await expect(check(5)).toBeChecked();
+  await expect(check(2)).not.toBeChecked();
+  await page.getByRole('switch', { name: 'Try one device first' }).click();
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByText('The first device was not updated: the others were left alone').waitFor({ timeout: 60_000 });
+  await expect(row(5)).toContainText('Failed: The device rejected chunk 3 of 420');
+  await expect(row(5)).toContainText('Move the phone closer and press Retry to try again. The device still runs v1.3.0.');
+  await expect(row(6)).toContainText('Waiting');
+  await expect(summaryLine).toHaveText(/^2 devices · 0 done, 0 skipped, 1 failed, 1 not started · /);
+  await screenshot(page, 'fleet-first-device', { docs: true });
+
+  // Without the trial, stopping after one failure: F08 (which drops its link) fails, F10 is left.
+  await page.getByRole('switch', { name: 'Try one device first' }).click();
+  await page.getByRole('button', { name: 'Fewer failures before stopping' }).click();
+  await page.getByRole('button', { name: 'Fewer failures before stopping' }).click();
+  await expect(page.getByTestId('fleet-failure-limit')).toHaveText('1 failure');
+  await page.getByRole('button', { name: 'Fewer at once' }).click();
+  await page.getByRole('button', { name: 'Fewer at once' }).click();
+  await check(5).click();
+  await check(8).click();
+  await check(10).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('Stopped after 1 failure').waitFor({ timeout: 60_000 });
+  await expect(row(6)).toContainText('Done');
+  await expect(row(8)).toContainText('Failed: The device disconnected at chunk 5 of 420');
+  await expect(row(10)).toContainText('Waiting');
+
+  // F05's own Retry runs it alone; the other rows keep their results.
+  await row(5).getByRole('button', { name: 'Retry Halvory F05' }).click();
+  await expect(row(5)).toContainText('Failed: The device rejected chunk 3 of 420', { timeout: 60_000 });
+  await expect(row(6)).toContainText('Done');
+  await expect(row(10)).toContainText('Waiting');
+
+  // Continue takes the row not yet taken, and only it.
+  await page.getByRole('button', { name: 'More failures before stopping' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(row(10)).toContainText('Done', { timeout: 60_000 });
+  await expect(summaryLine).toHaveText(/^3 devices · 2 done, 0 skipped, 1 failed · /);
+  await expect(page.getByRole('button', { name: 'Continue' })).toHaveCount(0);
+});

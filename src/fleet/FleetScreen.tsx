@@ -378,6 +378,8 @@ const FleetRowView = memo(function FleetRowView({
           status={checked ? 'checked' : 'unchecked'}
           onPress={() => onCheck(row, !checked)}
           accessibilityLabel={`${name} ${row.device.remoteId}`}
+          // The library states it for the phones' screen readers only; a browser reads this.
+          aria-checked={checked}
           testID="fleet-row-check"
         />
         <Text variant="titleSmall" style={styles.rowTitle}>

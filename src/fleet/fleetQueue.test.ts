@@ -285,6 +285,8 @@ describe('the technician steers the run', () => {
     const before = rig.queue.rows;
     expect(before.map((row) => row.status)).toEqual(['failed', 'failed', 'failed']);
     rig.radio.setFaults([]);
+    // Unchecked, it is retried all the same: the button names it.
+    rig.queue.setChecked(rig.devices[2], false);
     await untilSettled(rig.queue.retry(rig.devices[2]));
     expect(rig.queue.rows.slice(0, 2)).toEqual(before.slice(0, 2));
     expect(rowResultText(rig.queue.rows[2])).toBe('Done');

@@ -111,6 +111,7 @@ export class FleetQueue {
   private readonly inSlot = new Set<UpdateRun>();
   /** The present run's devices not yet taken, in row order. */
   private pending: DeviceHandle[] = [];
+  private checkedOnly = true;
   private whenDone: (() => void) | undefined;
   private run: Promise<void> | undefined;
   private failures = 0;
@@ -265,9 +266,12 @@ export class FleetQueue {
     return this.runRows(this.checkedRows.filter(isRetryable));
   }
 
-  /** Runs one device alone; the other rows keep their results. */
+  /** Runs one device alone, checked or not; the other rows keep their results. */
   retry(device: DeviceHandle): Promise<void> {
-    return this.runRows(this.rowList.filter((row) => row.device === device));
+    return this.runRows(
+      this.rowList.filter((row) => row.device === device),
+      false,
+    );
   }
 
   /** Ends every running transfer at its next chunk; rows not yet started stay as they are. */
@@ -276,9 +280,11 @@ export class FleetQueue {
     this.haltWith({ kind: 'stopped' }, STOPPED_BY_USER);
   }
 
-  private runRows(rows: readonly FleetRow[]): Promise<void> {
+  /** `checkedOnly`: a row unchecked before its turn is left out. */
+  private runRows(rows: readonly FleetRow[], checkedOnly = true): Promise<void> {
     if (this.run) return this.run;
     if (rows.length === 0) return Promise.resolve();
+    this.checkedOnly = checkedOnly;
     this.pending = rows.map((row) => row.device);
     for (const device of this.pending) this.update(device, waitingRow(device));
     this.haltReason = undefined;
@@ -314,7 +320,7 @@ export class FleetQueue {
     while (this.haltReason === undefined && this.trialRun === undefined) {
       if (this.inSlot.size >= this.atOnce || this.active.size >= MAX_LINKS) break;
       // A row unchecked meanwhile is left as it is.
-      this.pending = this.pending.filter((device) => this.isChecked(device));
+      if (this.checkedOnly) this.pending = this.pending.filter((device) => this.isChecked(device));
       const device = this.pending.shift();
       if (!device) break;
       const run = this.startRow(device);
@@ -363,7 +369,7 @@ export class FleetQueue {
     if (run.touched && (outcome.kind === 'refuted' || outcome.kind === 'notConfirmed') && this.haltReason === undefined) {
       this.failures += 1;
       const limit = this.failureLimitValue;
-      if (limit > 0 && this.failures >= limit && this.pending.some((device) => this.isChecked(device))) {
+      if (limit > 0 && this.failures >= limit && this.pending.some((device) => !this.checkedOnly || this.isChecked(device))) {
         this.haltReason = { kind: 'failures', count: limit };
       }
     }
