@@ -34,16 +34,18 @@ function log(text) {
   process.stderr.write(`${text}\n`);
 }
 
-/** goal: { at: 'most' | 'least', limit, text } */
+/** goal: { at: 'most' | 'least', limit, text } or { at: 'between', low, high, text } */
 function figure(name, value, unit, digits, goal) {
   const shown = Number.isFinite(value) ? value.toFixed(digits) : String(value);
-  const met = goal.at === 'most' ? value <= goal.limit : value >= goal.limit;
+  const met =
+    goal.at === 'between' ? value >= goal.low && value <= goal.high : goal.at === 'most' ? value <= goal.limit : value >= goal.limit;
   figures.push(met);
   console.log(`${name}: ${shown} ${unit} (goal: ${goal.text})`);
 }
 
 const atMost = (limit, text) => ({ at: 'most', limit, text: `≤ ${text}` });
 const atLeast = (limit, text) => ({ at: 'least', limit, text: `≥ ${text}` });
+const between = (low, high, text) => ({ at: 'between', low, high, text });
 
 async function nodeFigures() {
   const options = { runs, warmUp: 1 };
@@ -57,15 +59,31 @@ async function nodeFigures() {
 /**
  * The fleet update in simulated time (bench/node/fleet.js): deterministic, so one run each. The
  * ceiling at three at once is set by the device that never comes back, whose 30 s wait starts
- * after the other devices' turns; the speed-up's by that same wait, which no number at once shortens.
+ * after the other devices' turns; the speed-up's by that same wait, which no number at once
+ * shortens. Over the shared air the figure is held against the fleet model (node/fleetModel.js)
+ * at the same N and interval, and against the model's best N.
  */
 async function fleetFigures() {
   const { fleetFigures: measure } = require('./node/fleet');
-  log('node: fleet update of twelve, three at once and one at a time (simulated time)…');
+  log('node: fleet update of twelve, three at once and one at a time, and three at once over the shared air (simulated time)…');
   const fleet = await measure();
   log(`  one at a time ${fleet.secondsN1.toFixed(1)} s`);
   figure('fleet-12-seconds-n3', fleet.secondsN3, 's', 1, atMost(55, '55 s'));
   figure('fleet-speedup-n3', fleet.speedupN3, '×', 2, atLeast(1.7, '1.7×'));
+  const { modelN3, modelBest, restartCheck } = fleet;
+  const bestLimit = 1.15 * modelBest.seconds;
+  log(`  the model, restart check ${restartCheck} the slot: ${modelN3.toFixed(1)} s at N=3, best ${modelBest.seconds.toFixed(1)} s at N=${modelBest.concurrency}`);
+  figure(
+    'fleet-12-seconds-n3-shared-air',
+    fleet.secondsN3SharedAir,
+    's',
+    1,
+    between(
+      0.9 * modelN3,
+      Math.min(1.1 * modelN3, bestLimit),
+      `within 10 % of the model's ${modelN3.toFixed(1)} s at N=3 (${(0.9 * modelN3).toFixed(1)}–${(1.1 * modelN3).toFixed(1)} s) and ≤ 115 % of its best, ${modelBest.seconds.toFixed(1)} s at N=${modelBest.concurrency} (${bestLimit.toFixed(1)} s)`,
+    ),
+  );
 }
 
 async function browserFigures() {

@@ -13,6 +13,11 @@ test('known scenario, faults, latency and pace are taken', () => {
   });
 });
 
+test.each(['latency', 'intervals', 'shared-air'] as const)('pace=%s is taken', (pace) => {
+  expect(optionsFromQuery(`?pace=${pace}`)).toEqual({ faults: [], pace });
+  expect(console.warn).not.toHaveBeenCalled();
+});
+
 test.each(['?scenario=constructor&latency=-5', '?scenario=__proto__&latency=Infinity', '?latency=&fault=eval(1)', '?pace=toString'])(
   'unknown values in %s are ignored with a warning',
   (query) => {

@@ -13,7 +13,7 @@ import {
 import type { ServiceResult } from '../history/serviceRecord';
 
 /** How many devices send at once by default, and the range the screen offers. */
-export const DEFAULT_CONCURRENCY = 3;
+export const DEFAULT_CONCURRENCY = 4;
 export const MIN_CONCURRENCY = 1;
 /** Android phones hold about seven links at once: devices restarting count too. */
 export const MAX_CONCURRENCY = 7;

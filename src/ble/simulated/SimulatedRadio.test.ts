@@ -5,11 +5,13 @@ import type { ScanRecord } from '../types';
 import { Uuid128 } from '../uuid';
 import { crc32, revisionOfImage } from './imageFormat';
 import { deviceInformationService, firmwareRevisionCharacteristic, RECENT_WRITES_KEPT, serialNumberCharacteristic } from './peripheral';
+import { fleet } from './scenarios';
 import {
   createSimulatedRadio,
   HALVORY_6C_ID,
   SIMULATED_DELAYS_MS,
   UNNAMED_HALVORY_ID,
+  WRITE_AIR_TIME_MS,
   type SimulatedFault,
   type SimulatedRadio,
 } from './SimulatedRadio';
@@ -324,6 +326,9 @@ describe('the pace of writes', () => {
     ['intervals after a request for high priority', { pace: 'intervals' }, 'high', [15, 15, 15, 5, 15]],
     // A browser may fire a timer a little early; the write that follows still waits for the next event.
     ['intervals on a page whose timers fire 1 ms early', { pace: 'intervals', scheduler: earlyTimers }, undefined, [45, 45, 45, 35, 45]],
+    // One link alone has the air to itself: the same pace as on the intervals.
+    ['shared air, one link alone at balanced priority', { pace: 'shared-air' }, undefined, [45, 45, 45, 35, 45]],
+    ['shared air, one link alone after a request for high priority', { pace: 'shared-air' }, 'high', [15, 15, 15, 5, 15]],
   ] as const)('%s', async (_, options, priority, answerTimes) => {
     const radio = createSimulatedRadio({ ...options, startValue: TEST_START_VALUE });
     const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
@@ -367,6 +372,78 @@ describe('the pace of writes', () => {
     }
     expect(times).toEqual(answerTimes);
     expect(radio.peripheral(HALVORY_6C_ID).refusedWriteCount).toBe(0);
+  });
+});
+
+describe('the shared air', () => {
+  const WINDOW_MS = 1500;
+
+  /**
+   * `count` fleet devices (without their faults) on the shared air, each linked at MTU 247 and
+   * high priority; `sendAll` starts every link's update writes, each as soon as the one before
+   * was answered, and `answeredIn` counts each link's answers over the next `windowMs`.
+   */
+  async function sendingLinks(count: number) {
+    const peripherals = fleet()
+      .slice(0, count)
+      .map((setup) => ({ ...setup, faults: undefined }));
+    const radio = createSimulatedRadio({ pace: 'shared-air', startValue: TEST_START_VALUE, peripherals });
+    const links: { remoteId: string; id: string; answers: number[] }[] = [];
+    for (const { remoteId } of peripherals) {
+      const id = updateCharacteristicId(await connectAndDiscover(radio, remoteId));
+      expect(await after(radio.requestMtu(remoteId, 248), 20)).toBe(247);
+      await after(radio.requestConnectionPriority(remoteId, 'high'), 20);
+      links.push({ remoteId, id, answers: [] });
+    }
+    const writes = updateWrites(image);
+    const sendAll = () => {
+      for (const { remoteId, id, answers } of links) {
+        void (async () => {
+          for (const value of writes) {
+            await radio.write(remoteId, id, value);
+            answers.push(performance.now());
+          }
+        })();
+      }
+    };
+    const answeredIn = async (windowMs: number) => {
+      const from = performance.now();
+      await jest.advanceTimersByTimeAsync(windowMs);
+      return links.map(({ answers }) => answers.filter((at) => at > from && at <= from + windowMs).length);
+    };
+    return { radio, links, sendAll, answeredIn };
+  }
+
+  // Four links fill a 15 ms interval with the air one write exchange takes at MTU 247; from the
+  // fifth on each link gets fewer writes, and the radio carries one write per air time whatever
+  // their number.
+  test.each([
+    [1, 15],
+    [4, 15],
+    [5, 18.75],
+    [7, 26.25],
+  ])('%i links sending at high priority: each gets one write per %p ms', async (count, msPerWrite) => {
+    const { radio, links, sendAll, answeredIn } = await sendingLinks(count);
+    sendAll();
+    await answeredIn(100);
+    const answered = await answeredIn(WINDOW_MS);
+    for (const writes of answered) expect(Math.abs(writes - WINDOW_MS / msPerWrite)).toBeLessThanOrEqual(1);
+    const total = answered.reduce((sum, writes) => sum + writes, 0);
+    expect(total).toBeLessThanOrEqual(WINDOW_MS / WRITE_AIR_TIME_MS + count);
+    for (const { remoteId } of links) expect(radio.peripheral(remoteId).refusedWriteCount).toBe(0);
+  });
+
+  test('a link whose priority is lowered paces itself at low power and slows the others no more than the rule', async () => {
+    const { radio, links, sendAll, answeredIn } = await sendingLinks(5);
+    sendAll();
+    await answeredIn(100);
+    const slow = links[0].remoteId;
+    await after(radio.requestConnectionPriority(slow, 'lowPower'), 200);
+    const [slowWrites, ...others] = await answeredIn(WINDOW_MS);
+    expect(radio.connectionPriority(slow)).toBe('lowPower');
+    expect(Math.abs(slowWrites - WINDOW_MS / 100)).toBeLessThanOrEqual(1);
+    // It still sends, so the five share the air: max(15 ms, 5 × 3.75 ms) each, as before it slowed.
+    for (const writes of others) expect(Math.abs(writes - WINDOW_MS / 18.75)).toBeLessThanOrEqual(1);
   });
 });
 

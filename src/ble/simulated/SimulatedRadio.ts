@@ -23,11 +23,13 @@ import {
   type WriteOutcome,
 } from './peripheral';
 import { seededRandom } from './random';
+import { sharedAirWriteCostMs, writeAirTimeMs } from './sharedAir';
 import { ScanSession } from './scanner';
 import { scenario, type ScenarioName } from './scenarios';
 
 export { parseFaults, type SimulatedFault } from './faults';
 export { RECENT_WRITES_KEPT } from './peripheral';
+export { sharedAirWriteCostMs, WRITE_AIR_TIME_MS, writeAirTimeMs } from './sharedAir';
 export type { HalvorySetup, PeripheralSetup, ReceivedWrite, SimulatedPeripheral } from './peripheral';
 export { HALVORY_6C_ID, UNNAMED_HALVORY_ID, isScenarioName, scenarioNames, type ScenarioName } from './scenarios';
 
@@ -44,8 +46,11 @@ export interface SimulatedRadioOptions {
    * How the device paces its answers to writes. 'latency' (default): each is answered `latency`
    * ms after it was made. 'intervals': the link meets at connection events, as often as its
    * connection priority sets (CONNECTION_INTERVALS_MS), and a write is answered at the first
-   * event after it was made, so a link carries one write with response per interval. The
-   * link's other operations keep the latency's pace either way.
+   * event after it was made, so a link carries one write with response per interval.
+   * 'shared-air': as 'intervals', but the links share one radio, as a phone's do: while k links
+   * send writes, each write takes max(interval, k × the air time of one write exchange at the
+   * link's MTU) from the answer before it (sharedAir.ts), so the radio carries at most one write
+   * per air time. The link's other operations keep the latency's pace whatever the pace.
    */
   readonly pace?: SimulatedPace;
   /** Default timerScheduler, which Jest's fake timers drive. */
@@ -60,14 +65,14 @@ export interface SimulatedRadioOptions {
 
 export const DEFAULT_LATENCY_MS = 10;
 
-export type SimulatedPace = 'latency' | 'intervals';
-export const simulatedPaces: readonly SimulatedPace[] = ['latency', 'intervals'];
+export type SimulatedPace = 'latency' | 'intervals' | 'shared-air';
+export const simulatedPaces: readonly SimulatedPace[] = ['latency', 'intervals', 'shared-air'];
 
 export function isSimulatedPace(text: string): text is SimulatedPace {
   return (simulatedPaces as readonly string[]).includes(text);
 }
 
-/** The connection interval each priority gets under the 'intervals' pace, as Android's stack gives them. */
+/** The connection interval each priority gets under the 'intervals' and 'shared-air' paces, as Android's stack gives them. */
 export const CONNECTION_INTERVALS_MS: Readonly<Record<ConnectionPriority, number>> = {
   high: 15,
   balanced: 45,
@@ -134,8 +139,14 @@ interface Link {
   priority: ConnectionPriority;
   /** A connection event of the link's present interval (when it came up or its priority changed). */
   eventAnchor: number;
-  /** The connection event at which the link's last write was answered, under the intervals pace. */
+  /** The connection event at which the link's last write was answered, under the 'intervals' and 'shared-air' paces. */
   lastAnswerEvent: number;
+  /**
+   * When the link's latest write is, or was, answered, whatever its priority since: under the
+   * shared-air pace the link counts as sending while a write is under way and for one interval
+   * after its answer (the gap before its next write, and two answers due at once, stay inside).
+   */
+  lastWriteDueAt: number;
   /** Every characteristic a discovery on this link handed out, by id. */
   readonly characteristics: Map<string, CharacteristicModel>;
   /** Fails each operation under way. */
@@ -344,6 +355,7 @@ export class SimulatedRadio implements Radio {
             priority: 'balanced',
             eventAnchor: this.scheduler.now(),
             lastAnswerEvent: Number.NEGATIVE_INFINITY,
+            lastWriteDueAt: Number.NEGATIVE_INFINITY,
             characteristics: new Map(),
             pending: new Set(),
           });
@@ -409,7 +421,7 @@ export class SimulatedRadio implements Radio {
       void Promise.resolve().then(() => {
         if (link.peripheral.connected && !isAborted(op)) received = this.receiveWrite(link, characteristicId, sent);
       });
-      return this.pace === 'intervals' ? this.untilNextEvent(link) : this.ms(SIMULATED_DELAYS_MS.writeAcknowledge);
+      return this.pace === 'latency' ? this.ms(SIMULATED_DELAYS_MS.writeAcknowledge) : this.untilNextEvent(link);
     };
     return this.gatt(remoteId, op, send, (link) =>
       this.answerWrite(link, received ?? this.receiveWrite(link, characteristicId, sent), op),
@@ -502,15 +514,32 @@ export class SimulatedRadio implements Radio {
    * ms from now to the connection event that answers a write made now: the link's next event (an
    * event due now is taken as passed), and never the event that answered the write before. A
    * browser may fire a timer a little before it is due, so the write that follows an answer can
-   * be made just before that answer's event; it still waits for the next.
+   * be made just before that answer's event; it still waits for the next. On the shared air the
+   * answer also comes no sooner than the write's cost after the answer before it; the link's
+   * events then go on from the answer, as its event slips to where the radio has room.
    */
   private untilNextEvent(link: Link): number {
     const interval = CONNECTION_INTERVALS_MS[link.priority];
     const now = this.scheduler.now();
     const next = link.eventAnchor + (Math.floor((now - link.eventAnchor) / interval) + 1) * interval;
-    const event = next - link.lastAnswerEvent < interval / 2 ? next + interval : next;
+    let event = next - link.lastAnswerEvent < interval / 2 ? next + interval : next;
+    if (this.pace === 'shared-air') {
+      const cost = sharedAirWriteCostMs(this.linksSendingBeside(link, now) + 1, interval, writeAirTimeMs(link.mtu));
+      event = Math.max(event, link.lastAnswerEvent + cost);
+      link.eventAnchor = event;
+    }
     link.lastAnswerEvent = event;
+    link.lastWriteDueAt = event;
     return event - now;
+  }
+
+  /** How many other links send writes now: one under way, or answered less than its interval ago. */
+  private linksSendingBeside(link: Link, now: number): number {
+    let sending = 0;
+    for (const other of this.links.values()) {
+      if (other !== link && now - other.lastWriteDueAt < CONNECTION_INTERVALS_MS[other.priority]) sending++;
+    }
+    return sending;
   }
 
   /** The scan's pace, which also paces the look for a device out of reach: never 0, a busy loop at latency 0. */
