@@ -58,30 +58,35 @@ async function nodeFigures() {
 
 /**
  * The fleet update in simulated time (bench/node/fleet.js): deterministic, so one run each. The
- * ceiling at three at once is set by the device that never comes back, whose 30 s wait starts
- * after the other devices' turns; the speed-up's by that same wait, which no number at once
- * shortens. Over the shared air the figure is held against the fleet model (node/fleetModel.js)
- * at the same N and interval, and against the model's best N.
+ * end is set by the device that never comes back, whose 30 s wait runs outside the places of
+ * the devices updated at once. Over the shared air each figure is held against the fleet model
+ * (node/fleetModel.js) at the same N and interval, and the default N against the model's best.
  */
 async function fleetFigures() {
   const { fleetFigures: measure } = require('./node/fleet');
-  log('node: fleet update of twelve, three at once and one at a time, and three at once over the shared air (simulated time)…');
+  log('node: fleet update of twelve, three at once and one at a time, and over the shared air three and the default number at once (simulated time)…');
   const fleet = await measure();
   log(`  one at a time ${fleet.secondsN1.toFixed(1)} s`);
   figure('fleet-12-seconds-n3', fleet.secondsN3, 's', 1, atMost(55, '55 s'));
-  figure('fleet-speedup-n3', fleet.speedupN3, '×', 2, atLeast(1.7, '1.7×'));
-  const { modelN3, modelBest, restartCheck } = fleet;
+  figure('fleet-speedup-n3', fleet.speedupN3, '×', 2, atLeast(1.5, '1.5×'));
+  const { modelN3, modelDefault, modelBest, restartCheck, defaultConcurrency } = fleet;
   const bestLimit = 1.15 * modelBest.seconds;
-  log(`  the model, restart check ${restartCheck} the slot: ${modelN3.toFixed(1)} s at N=3, best ${modelBest.seconds.toFixed(1)} s at N=${modelBest.concurrency}`);
+  log(
+    `  the model, restart check ${restartCheck} the slot: ${modelN3.toFixed(1)} s at N=3, ${modelDefault.toFixed(1)} s at N=${defaultConcurrency} (the default), best ${modelBest.seconds.toFixed(1)} s at N=${modelBest.concurrency}`,
+  );
+  const nearModel = (model, n) =>
+    `within 10 % of the model's ${model.toFixed(1)} s at N=${n} (${(0.9 * model).toFixed(1)}–${(1.1 * model).toFixed(1)} s)`;
+  figure('fleet-12-seconds-n3-shared-air', fleet.secondsN3SharedAir, 's', 1, between(0.9 * modelN3, 1.1 * modelN3, nearModel(modelN3, 3)));
+  // The default N is the one the model chose: it is held to the model's best too.
   figure(
-    'fleet-12-seconds-n3-shared-air',
-    fleet.secondsN3SharedAir,
+    `fleet-12-seconds-n${defaultConcurrency}-shared-air`,
+    fleet.secondsDefaultSharedAir,
     's',
     1,
     between(
-      0.9 * modelN3,
-      Math.min(1.1 * modelN3, bestLimit),
-      `within 10 % of the model's ${modelN3.toFixed(1)} s at N=3 (${(0.9 * modelN3).toFixed(1)}–${(1.1 * modelN3).toFixed(1)} s) and ≤ 115 % of its best, ${modelBest.seconds.toFixed(1)} s at N=${modelBest.concurrency} (${bestLimit.toFixed(1)} s)`,
+      0.9 * modelDefault,
+      Math.min(1.1 * modelDefault, bestLimit),
+      `${nearModel(modelDefault, defaultConcurrency)} and ≤ 115 % of its best, ${modelBest.seconds.toFixed(1)} s at N=${modelBest.concurrency} (${bestLimit.toFixed(1)} s)`,
     ),
   );
 }

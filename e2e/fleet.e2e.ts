@@ -88,9 +88,9 @@ test('a page reloaded during a fleet run asks first, and the runs under way are 
   await page.getByRole('button', { name: 'History' }).click();
   const stopped = page.getByTestId('history-record').filter({ hasText: 'Failed: Stopped: the page was closed' });
   await expect(stopped.first()).toBeVisible();
-  // Each run under way (three at once) is there, each with what it had sent.
+  // Each run under way (four at once) is there, each with what it had sent.
   expect(await stopped.count()).toBeGreaterThanOrEqual(1);
-  expect(await stopped.count()).toBeLessThanOrEqual(3);
+  expect(await stopped.count()).toBeLessThanOrEqual(4);
 });
 
 test('the technician chooses the devices, proves the image on one first, stops after a failure, retries one row and continues', async ({ page }) => {
@@ -125,8 +125,8 @@ test('the technician chooses the devices, proves the image on one first, stops a
   await page.getByRole('button', { name: 'Fewer failures before stopping' }).click();
   await page.getByRole('button', { name: 'Fewer failures before stopping' }).click();
   await expect(page.getByTestId('fleet-failure-limit')).toHaveText('1 failure');
-  await page.getByRole('button', { name: 'Fewer at once' }).click();
-  await page.getByRole('button', { name: 'Fewer at once' }).click();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Fewer at once' }).click();
+  await expect(page.getByTestId('fleet-concurrency')).toHaveText('1');
   await check(5).click();
   await check(8).click();
   await check(10).click();

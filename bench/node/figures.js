@@ -9,7 +9,7 @@ const { createSimulatedRadio, HALVORY_6C_ID } = require('../../src/ble/simulated
 const { parseStartValue } = require('../../src/platform/startValue');
 const { emptyAdvertisement } = require('../../src/ble/types');
 const { updateFirmware } = require('../../src/firmware/updateFirmware');
-const { planUpdate, sendPlannedImage } = require('../../src/firmware/updateRun');
+const { UpdateRun } = require('../../src/firmware/updateRun');
 const { makeImage, sampleImage } = require('./image');
 const { median, nowUs, repeat } = require('./stats');
 const { virtualClock } = require('./virtualClock');
@@ -119,17 +119,19 @@ async function idealUpdateMs(latency) {
   const image = sampleImage();
   const environment = { client, assets: { load: async () => image }, scheduler: clock.scheduler, startValueText: START_VALUE_TEXT };
   const startedAt = clock.scheduler.now();
+  // The run's own procedure up to the end marker's answer: the restart check after it is the device's time.
+  let endAnsweredAt;
+  const run = new UpdateRun(device, environment, {}, {
+    changed: () => {
+      if (run.phase === 'checkingRestart' && !run.endUnanswered) endAnsweredAt ??= clock.scheduler.now();
+    },
+  });
   let outcome;
-  (async () => {
-    const plan = await planUpdate(device, environment, undefined);
-    return sendPlannedImage(device, environment, plan, { chunkAcknowledged: () => undefined, rebuild: () => undefined });
-  })().then(
-    (ok) => (outcome = ok ? 'done' : 'failed'),
-    (error) => (outcome = error),
-  );
-  await clock.runUntil(() => outcome !== undefined);
-  if (outcome !== 'done') throw new Error(`the ideal update did not complete: ${outcome}`);
-  return clock.scheduler.now() - startedAt;
+  run.run().then((ended) => (outcome = ended));
+  await clock.runUntil(() => endAnsweredAt !== undefined || outcome !== undefined);
+  if (endAnsweredAt === undefined) throw new Error(`the ideal update did not complete: ${JSON.stringify(outcome)}`);
+  run.stop('measured');
+  return endAnsweredAt - startedAt;
 }
 
 module.exports = { clientUsPerChunk, mergeUsPerReport, idealUpdateMs };

@@ -12,7 +12,7 @@ const { BleClient } = require('../../src/ble/client/BleClient');
 const { createSimulatedRadio } = require('../../src/ble/simulated/SimulatedRadio');
 const { fleet } = require('../../src/ble/simulated/scenarios');
 const { parseStartValue } = require('../../src/platform/startValue');
-const { FleetQueue } = require('../../src/fleet/fleetQueue');
+const { DEFAULT_CONCURRENCY, FleetQueue } = require('../../src/fleet/fleetQueue');
 const { fleetModelSeconds, fleetModelTable } = require('./fleetModel');
 const { sampleImage } = require('./image');
 const { virtualClock } = require('./virtualClock');
@@ -49,6 +49,8 @@ async function fleetRun(concurrency, pace = 'latency') {
     },
   );
   queue.setConcurrency(concurrency);
+  // The whole fleet is measured: its three failures do not end the run early.
+  queue.setFailureLimit(0);
   let ended = false;
   let failure;
   let mostRunning = 0;
@@ -85,6 +87,7 @@ async function fleetFigures() {
   const atThree = await fleetRun(3);
   const oneByOne = await fleetRun(1);
   const sharedAir = await fleetRun(3, 'shared-air');
+  const sharedAirDefault = await fleetRun(DEFAULT_CONCURRENCY, 'shared-air');
   const restartCheck = process.env.FLEET_RESTART_CHECK || sharedAir.restartCheck;
   if (restartCheck !== 'inside' && restartCheck !== 'outside') throw new Error(`FLEET_RESTART_CHECK: ${restartCheck}`);
   const model = fleetModelTable({ intervalMs: TRANSFER_INTERVAL_MS });
@@ -94,8 +97,11 @@ async function fleetFigures() {
     secondsN1: oneByOne.seconds,
     speedupN3: oneByOne.seconds / atThree.seconds,
     secondsN3SharedAir: sharedAir.seconds,
+    defaultConcurrency: DEFAULT_CONCURRENCY,
+    secondsDefaultSharedAir: sharedAirDefault.seconds,
     restartCheck,
     modelN3: fleetModelSeconds({ concurrency: 3, intervalMs: TRANSFER_INTERVAL_MS, restartCheck }),
+    modelDefault: fleetModelSeconds({ concurrency: DEFAULT_CONCURRENCY, intervalMs: TRANSFER_INTERVAL_MS, restartCheck }),
     modelBest: { concurrency: best.concurrency, seconds: best[restartCheck] },
   };
 }

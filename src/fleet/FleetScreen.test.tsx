@@ -64,7 +64,7 @@ test('the fleet runs to its summary, each row with its own result, the phone kep
   const awake = jest.spyOn(KeepAwake, 'useKeepAwake');
   const { history } = await openFleet();
   expect(summary()).toBe('12 devices · 0 done, 0 skipped, 0 failed');
-  expect(screen.getByTestId('fleet-concurrency').props.children).toBe('3');
+  expect(screen.getByTestId('fleet-concurrency').props.children).toBe('4');
   fireEvent.press(screen.getByText('Start'));
   await advance(100);
   expect(awake).toHaveBeenCalled();
@@ -87,6 +87,9 @@ test('the fleet runs to its summary, each row with its own result, the phone kep
 test('Stop and leaving ask first; Stop ends the transfers under way, and Retry failed runs those rows', async () => {
   const { navigation, radio } = await openFleet();
   fireEvent.press(screen.getByLabelText('More at once'));
+  await advance(20);
+  expect(screen.getByTestId('fleet-concurrency').props.children).toBe('5');
+  fireEvent.press(screen.getByLabelText('Fewer at once'));
   await advance(20);
   expect(screen.getByTestId('fleet-concurrency').props.children).toBe('4');
   fireEvent.press(screen.getByText('Start'));

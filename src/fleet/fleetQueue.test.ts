@@ -133,6 +133,7 @@ describe('Stop and Retry failed', () => {
   test('Stop ends the transfers under way at their next chunk and starts no other device', async () => {
     // The seven devices without a quirk.
     const rig = fleetRig({ latency: 100, peripherals: fleet().filter((_, index) => [0, 1, 3, 5, 6, 9, 11].includes(index)) });
+    rig.queue.setConcurrency(3);
     const run = rig.queue.start();
     // Until the first three are sending.
     for (let i = 0; i < 100 && !rig.queue.rows.slice(0, 3).every((row) => row.progress > 0); i++) {
@@ -240,6 +241,7 @@ describe('what a row says is what its device did', () => {
 test('Bluetooth switched off mid-run ends it at once: the devices under way fail and are recorded, the rest are not started', async () => {
   // The seven devices without a quirk, three at once.
   const rig = fleetRig({ latency: 100, peripherals: fleet().filter((_, index) => [0, 1, 3, 5, 6, 9, 11].includes(index)) });
+  rig.queue.setConcurrency(3);
   const run = rig.queue.start();
   for (let i = 0; i < 10_000 && !rig.queue.rows.slice(0, 3).every((row) => row.progress > 0); i++) await jest.advanceTimersByTimeAsync(5);
   rig.radio.setAdapterState('off');
