@@ -135,7 +135,9 @@ export function FleetScreen({
   const now = scheduler.now();
   const image = queue.image ?? (images.bundled && { name: BUNDLED_IMAGE_NAME, bytes: images.bundled });
   const failed = checkedRows.some(isRetryable);
-  const timeLeft = running ? fleetTimeLeftText(rows, queue.startedAt, queue.concurrency, now) : undefined;
+  // The rows still to come are the checked ones, and none once the run has stopped taking them.
+  const toCome = rows.filter((row) => row.status !== 'waiting' || (queue.halt === undefined && queue.isChecked(row.device)));
+  const timeLeft = running ? fleetTimeLeftText(toCome, queue.startedAt, queue.concurrency, now) : undefined;
   const halt = haltText(queue.halt);
   return (
     <View style={styles.screen}>
