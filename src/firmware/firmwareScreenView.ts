@@ -1,5 +1,5 @@
 import { isBleError } from '../ble/errors';
-import { CHUNK_SIZE } from '../ble/halvoryProfile';
+import { CHUNK_SIZE, MTU_NEEDED_FOR_A_CHUNK } from '../ble/halvoryProfile';
 import type { ConnectionState } from '../ble/types';
 import { imageLineText } from './imageChoice';
 import type { PickedFile } from './pickImageFile';
@@ -21,6 +21,8 @@ export interface RunView {
   /** The end marker went without an answer: the check tells whether the device took the image. */
   readonly endUnanswered: boolean;
   readonly check: RestartCheck | undefined;
+  /** The link's MTU, when it was too small for a chunk to go as one write request. */
+  readonly longWriteMtu?: number;
 }
 
 export interface FirmwareScreenState {
@@ -54,6 +56,8 @@ export interface FirmwareScreenView {
   readonly stepLine?: string;
   /** After the end marker: "Restarting…", then what the restarted device runs. */
   readonly restartLine?: string;
+  /** While the image goes over a link whose MTU is too small for a chunk to go as one write. */
+  readonly mtuNote?: string;
   /** The restart check did not confirm the update. */
   readonly restartProblem: boolean;
   readonly canStart: boolean;
@@ -116,6 +120,7 @@ export function firmwareScreenView(
     advice: outcome && outcomeAdvice(outcome, run.previous, tryAgainWords(connection)),
     ...progressView(state),
     restartLine,
+    mtuNote: transferring && run.longWriteMtu !== undefined ? longWriteText(run.longWriteMtu) : undefined,
     restartProblem: restartLine !== undefined && outcome !== undefined && outcome.kind !== 'confirmed',
     canStart: !busy && connection === 'connected',
     startHint: !busy && connection !== undefined && connection !== 'connected' ? CONNECT_TO_UPDATE : undefined,
@@ -126,6 +131,14 @@ export function firmwareScreenView(
     canChooseImage: !busy,
     imageChosen: chosenImage !== undefined,
   };
+}
+
+/**
+ * Said before the chunks go over a link whose MTU is short: each chunk then goes as a long write
+ * (prepare and execute), which a failure at the first chunk would point at.
+ */
+export function longWriteText(mtu: number): string {
+  return `The link's MTU is ${mtu}: each ${CHUNK_SIZE}-byte chunk goes as a long write (one write request needs ${MTU_NEEDED_FOR_A_CHUNK})`;
 }
 
 /** The image the run under way sends, or else the next run's. */

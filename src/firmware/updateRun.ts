@@ -208,6 +208,8 @@ export class UpdateRun {
   outcome: RunOutcome | undefined;
   /** The end marker went without an answer: the restart check decides. */
   endUnanswered = false;
+  /** The link's MTU, when it was too small for a chunk to go as one write request. */
+  longWriteMtu: number | undefined;
   /** When it began and ended, on the app's clock (ms). */
   readonly startedAt: number;
   endedAt: number | undefined;
@@ -429,6 +431,10 @@ export class UpdateRun {
           if (chunk.sentBytes >= chunk.totalBytes) this.move('lastChunk');
         },
         endAcknowledged: () => (endAcknowledged = true),
+        longWrites: (mtu) => {
+          this.longWriteMtu = mtu;
+          this.listener.changed?.();
+        },
         rebuild: () => {
           if (this.currentPhase === 'confirming' && endAcknowledged) return;
           // Only a transfer that has not sent its end marker yet can be stopped.
