@@ -218,13 +218,33 @@ export class UpdateRun {
   private touchedDevice = false;
   private running: Promise<RunOutcome> | undefined;
 
+  /** Who follows the run besides its maker: see listen(). */
+  private readonly followers = new Set<RunListener>();
+  private readonly listener: RunListener;
+
   constructor(
     readonly device: DeviceHandle,
     private readonly environment: RunEnvironment,
     private readonly options: RunOptions = {},
-    private readonly listener: RunListener = {},
+    listener: RunListener = {},
   ) {
     this.startedAt = environment.scheduler.now();
+    this.listener = {
+      changed: () => {
+        listener.changed?.();
+        for (const follower of [...this.followers]) follower.changed?.();
+      },
+      progressed: (chunk) => {
+        listener.progressed?.(chunk);
+        for (const follower of [...this.followers]) follower.progressed?.(chunk);
+      },
+    };
+  }
+
+  /** Follows the run's changes too (the background work's notice); returns the way to stop. */
+  listen(listener: RunListener): () => void {
+    this.followers.add(listener);
+    return () => this.followers.delete(listener);
   }
 
   get phase(): RunPhase {

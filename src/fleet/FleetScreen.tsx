@@ -15,6 +15,7 @@ import { useServiceHistory } from '../history/serviceHistory';
 import { useBleClient } from '../ui/BleProvider';
 import { latestPerFrame } from '../ui/latestPerFrame';
 import { fleetDevicesOf } from './fleetDevices';
+import { followFleet } from './fleetInBackground';
 import { FleetQueue, isRetryable, MAX_CONCURRENCY, MAX_FAILURE_LIMIT, MIN_CONCURRENCY, type FleetRow } from './fleetQueue';
 import {
   fleetTimeLeftText,
@@ -75,6 +76,8 @@ export function FleetScreen({
       queue.stop();
     };
   }, [client, queue]);
+  // Android keeps a fleet run going behind a notification; a browser keeps the screen on.
+  useEffect(() => followFleet(queue), [queue]);
   const running = queue.running;
   useEffect(() => {
     if (!running) return undefined;

@@ -44,7 +44,7 @@
 //   BleErrorCode.java but no path produces it. `failNext` refuses it for a connection on Android.
 //
 // iOS, where a test asks (`platform = 'ios'`): ios/BlePlx.m hands every call to the
-// MultiplatformBleAdapter pod (0.2.0, named in react-native-ble-plx.podspec); the answers follow
+// MultiplatformBleAdapter pod (0.2.0, the version the library's pod file names); the answers follow
 // its iOS/classes/BleModule.swift, BleError.swift and BleExtensions.swift:
 // - Scans: startDeviceScan reports every advertisement only with `allowDuplicates: true`
 //   (CoreBluetooth otherwise reports a device once per scan).
