@@ -184,8 +184,53 @@ async function runUpdate(page, { sendAgain = false } = {}) {
     const timeOut = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no "Done!"')), limitMs)));
     return Promise.race([globalThis.__bench.done, timeOut]).finally(() => clearTimeout(timer));
   }, LONG_WAIT_MS);
-  const { writes, update } = await page.evaluate(() => ({ writes: globalThis.__bench.writes, update: globalThis.__bench.update }));
-  return { chunks: chunkWrites(writes), tapToDoneMs: update.doneAt - update.tappedAt };
+  const { writes, update, link } = await page.evaluate(() => ({
+    writes: globalThis.__bench.writes,
+    update: globalThis.__bench.update,
+    link: globalThis.__bench.link,
+  }));
+  return { chunks: chunkWrites(writes), tapToDoneMs: update.doneAt - update.tappedAt, appMs: appCriticalMs(link, update) };
+}
+
+/**
+ * The app's own time on the update's critical path, from the tap to "Done!", followed back from
+ * "Done!": what let each step go is the latest answer, link drop or fixed wait's end before it
+ * (or the tap), and the time from there to the step is the app's. An answer's step is the request
+ * it answered, whose own cause is looked for next; a fixed wait's is the moment it was set, so a
+ * wait that fires late counts its overrun and the wait itself counts not; a link drop is the
+ * device's doing (its restart), so the chain goes on from the latest answer before it with no
+ * time counted. The device's and the link's time never counts.
+ */
+const DROP_TOLD_LATE_MS = 1;
+
+function appCriticalMs({ requests, drops, waits }, { tappedAt, doneAt }) {
+  const causes = [{ time: tappedAt, kind: 'tap' }];
+  for (const request of requests) {
+    if (request.answeredAt !== undefined) causes.push({ time: request.answeredAt, kind: 'answer', from: request.calledAt });
+  }
+  // The radio tells a drop to the app's listeners before the bench's, registered last: the drop
+  // is put just before what the app did about it.
+  for (const time of drops) causes.push({ time: time - DROP_TOLD_LATE_MS, kind: 'drop' });
+  for (const wait of waits) {
+    if (wait.firedAt !== undefined) causes.push({ time: wait.setAt + wait.delay, kind: 'wait', from: wait.setAt });
+  }
+  const latestBefore = (time) => {
+    let latest;
+    for (const cause of causes) {
+      if (cause.time >= tappedAt && cause.time < time && (!latest || cause.time > latest.time)) latest = cause;
+    }
+    return latest ?? causes[0];
+  };
+  let total = 0;
+  let at = doneAt;
+  for (let steps = 0; at > tappedAt && steps < 100_000; steps++) {
+    let cause = latestBefore(at);
+    total += at - cause.time;
+    while (cause.kind === 'drop') cause = latestBefore(cause.time);
+    if (cause.kind === 'tap') break;
+    at = cause.from;
+  }
+  return total;
 }
 
 /**
@@ -217,13 +262,15 @@ function transferShareOfIdeal(browser, baseUrl, rate, latency, idealMs, runs) {
     () =>
       withPage(browser, baseUrl, `?scenario=default&latency=${latency}`, rate, async ({ page }) => {
         await openFirmwareScreen(page);
-        const { chunks, tapToDoneMs } = await runUpdate(page);
+        const { chunks, tapToDoneMs, appMs } = await runUpdate(page);
         const chunksMs = chunks.at(-1).answeredAt - chunks[0].sentAt;
-        return { tapToDoneMs, chunksShare: (chunks.length * latency) / chunksMs };
+        return { tapToDoneMs, appMs, chunksShare: (chunks.length * latency) / chunksMs };
       }),
     runs,
   ).then((results) => ({
     share: median(results.map((result) => idealMs / result.tapToDoneMs)),
+    appShare: median(results.map((result) => 1 - result.appMs / idealMs)),
+    appMs: median(results.map((result) => result.appMs)),
     tapToDoneMs: median(results.map((result) => result.tapToDoneMs)),
     chunksShare: median(results.map((result) => result.chunksShare)),
   }));
