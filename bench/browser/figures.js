@@ -102,8 +102,9 @@ async function crowdRun(browser, baseUrl, rate) {
  * The scan of every device in the crowd (the web's "Scan all devices"), with all 300 listed:
  * three seconds of its four, from the frame in which its spinner shows, timed as the search's.
  */
-async function crowdAllRun(browser, baseUrl, rate) {
-  const window = await withPage(browser, baseUrl, '?scenario=crowd', rate, async ({ page }) => {
+async function crowdAllRun(browser, baseUrl, rate, size) {
+  const query = size === undefined ? '?scenario=crowd' : `?scenario=crowd&crowd=${size}`;
+  const window = await withPage(browser, baseUrl, query, rate, async ({ page }) => {
     const scanAll = page.getByRole('button', { name: 'Scan all devices' });
     await scanAll.waitFor({ timeout: LONG_WAIT_MS });
     await scanAll.tap();
@@ -113,8 +114,9 @@ async function crowdAllRun(browser, baseUrl, rate) {
   return { p95FrameMs: percentile(window.intervals, 0.95), longTaskShare: window.longShare, framesPerSecond: window.framesPerSecond };
 }
 
-async function crowdAll(browser, baseUrl, rate, runs) {
-  return medians(await repeat(() => crowdAllRun(browser, baseUrl, rate), runs));
+/** `size`: the crowd's advertisers, 300 when undefined. */
+async function crowdAll(browser, baseUrl, rate, runs, size) {
+  return medians(await repeat(() => crowdAllRun(browser, baseUrl, rate, size), runs));
 }
 
 async function crowd(browser, baseUrl, rate, runs) {
@@ -189,7 +191,12 @@ async function runUpdate(page, { sendAgain = false } = {}) {
     update: globalThis.__bench.update,
     link: globalThis.__bench.link,
   }));
-  return { chunks: chunkWrites(writes), tapToDoneMs: update.doneAt - update.tappedAt, appMs: appCriticalMs(link, update) };
+  return {
+    chunks: chunkWrites(writes),
+    tapToDoneMs: update.doneAt - update.tappedAt,
+    tapToEndMarkerMs: writes.at(-1).answeredAt - update.tappedAt,
+    appMs: appCriticalMs(link, update),
+  };
 }
 
 /**
@@ -307,7 +314,8 @@ function memoryGrowthKb(browser, baseUrl, updates, runs) {
 }
 
 /**
- * Seconds from the Upgrade tap to "Done!" for the bundled image, over the simulated device's
+ * Seconds from the Upgrade tap to the end marker's answer for the bundled image (the restart
+ * after it is the device's time), over the simulated device's
  * connection-interval model (`pace=intervals`: one write with response per connection interval,
  * 45 ms balanced and 15 ms high). For `high` the page asks the radio for high priority before
  * the tap, as the update procedure does before its first chunk; for `balanced` the radio passes
@@ -325,10 +333,10 @@ function updateSeconds(browser, baseUrl, priority, runs) {
           },
           { id: HALVORY_6C, priority },
         );
-        const { tapToDoneMs } = await runUpdate(page);
+        const { tapToEndMarkerMs } = await runUpdate(page);
         const inForce = await page.evaluate((id) => globalThis.halvorySimulator.connectionPriority(id), HALVORY_6C);
         if (priority === 'balanced' && inForce !== 'balanced') throw new Error(`the link ran at ${inForce} priority`);
-        return tapToDoneMs / 1000;
+        return tapToEndMarkerMs / 1000;
       }),
     runs,
   ).then(median);

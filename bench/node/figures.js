@@ -140,7 +140,20 @@ async function idealUpdateMs(latency, { through = 'endMarker' } = {}) {
   return run.endedAt - startedAt;
 }
 
-module.exports = { clientUsPerChunk, mergeUsPerReport, idealUpdateMs };
+/**
+ * What a link that carries one write with response per `intervalMs` allows for the sample image:
+ * its writes (start value, identify record, chunks, end marker) one interval each, and the
+ * update's fixed waits.
+ */
+function paceLimitMs(intervalMs) {
+  const { CHUNK_SIZE } = require('../../src/ble/halvoryProfile');
+  const { TRANSFER_WAITS } = require('../../src/firmware/updateFirmware');
+  const writes = Math.ceil(sampleImage().length / CHUNK_SIZE) + 3;
+  const waits = Object.values(TRANSFER_WAITS).reduce((sum, ms) => sum + ms, 0);
+  return writes * intervalMs + waits;
+}
+
+module.exports = { clientUsPerChunk, mergeUsPerReport, idealUpdateMs, paceLimitMs };
 
 if (require.main === module) {
   (async () => {

@@ -3,6 +3,7 @@ import { pageRadio } from './radioChoice';
 import { timerScheduler, withPromptShortDelays } from './scheduler';
 import {
   createSimulatedRadio,
+  isCrowdSize,
   isScenarioName,
   isSimulatedLatency,
   isSimulatedPace,
@@ -36,8 +37,8 @@ export function createRadio(): Radio {
 }
 
 /**
- * Reads `?scenario=NAME&fault=a,b&latency=MS&pace=PACE`. The query is outside input: values that are not
- * known scenarios, faults or latencies are ignored with a warning.
+ * Reads `?scenario=NAME&fault=a,b&latency=MS&pace=PACE&crowd=N`. The query is outside input: values
+ * that are not known scenarios, faults, latencies, paces or crowd sizes are ignored with a warning.
  */
 export function optionsFromQuery(query: string): SimulatedRadioOptions {
   const params = new URLSearchParams(query);
@@ -66,6 +67,13 @@ export function optionsFromQuery(query: string): SimulatedRadioOptions {
   if (pace !== null) {
     if (isSimulatedPace(pace)) options.pace = pace;
     else ignored(simulatorQueryKeys.pace, pace);
+  }
+
+  const crowdText = params.get(simulatorQueryKeys.crowdSize);
+  if (crowdText !== null) {
+    const size = /^\d{1,4}$/.test(crowdText) ? Number(crowdText) : NaN;
+    if (isCrowdSize(size)) options.crowdSize = size;
+    else ignored(simulatorQueryKeys.crowdSize, crowdText);
   }
   return options;
 }
