@@ -107,6 +107,8 @@ async function crowdAllRun(browser, baseUrl, rate, size) {
   const window = await withPage(browser, baseUrl, query, rate, async ({ page }) => {
     const scanAll = page.getByRole('button', { name: 'Scan all devices' });
     await scanAll.waitFor({ timeout: LONG_WAIT_MS });
+    const advertisers = await page.evaluate(() => globalThis.halvorySimulator.peripherals.length);
+    if (advertisers !== (size ?? 300)) throw new Error(`the crowd has ${advertisers} advertisers, not ${size ?? 300}`);
     await scanAll.tap();
     await page.getByLabel('Scanning all devices').waitFor({ timeout: LONG_WAIT_MS });
     return frameWindow(page, CROWD_ALL_WINDOW_MS, '[aria-label="Scanning all devices"]');
