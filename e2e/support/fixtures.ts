@@ -14,12 +14,10 @@ export { expect };
  * else fails the test.
  */
 const knownMessages: Record<BuildName, readonly RegExp[]> = {
-  production: [
-    // The UI kit asks for native-driven animations, which a browser does not have.
-    /^Animated: `useNativeDriver` is not supported/,
-  ],
+  // The UI kit's animations ask for a native driver, which a browser does not have: the app asks
+  // them for the JS driver (src/ui/animationDriver.web.ts), so that warning is not on the list.
+  production: [],
   development: [
-    /^Animated: `useNativeDriver` is not supported/,
     // A development build looks for the dev server's reload sockets; a static server has none.
     /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/(hot|message)' failed/,
   ],
