@@ -136,7 +136,7 @@ for (const { width, height, docs } of viewports) {
       await page.clock.runFor(UPDATE_PICTURE_AFTER_MS);
       await page.getByText(/^[1-9]\d?%$/).waitFor();
       await look(page, 'firmware-running');
-      await page.clock.resume();
+      await page.clock.runFor(20_000);
       await page.getByText('Done!', { exact: true }).waitFor({ timeout: 60_000 });
       await look(page, 'firmware-done');
     });
