@@ -138,6 +138,24 @@ test('a device remembered from an earlier visit is listed greyed at once, and a 
   expect(tile()).not.toHaveStyle({ opacity: 0.5 });
 });
 
+test('a browser without getDevices: nothing is listed before a search, nothing reported, and the search works', async () => {
+  const { browser: bluetooth, reported } = await openApp([], { permitted: [HALVORY_6C_ID], withoutGetDevices: true });
+  await advance(100);
+  expect(screen.queryAllByTestId(/^scan-tile-/)).toEqual([]);
+  expect(screen.queryByText('Remembered: not heard yet')).toBeNull();
+  await search(bluetooth);
+  bluetooth.choose(HALVORY_6C_ID);
+  await advance(100);
+  expect(hostTexts(screen.getByTestId(`scan-tile-${halvory.remoteId.toLowerCase()}`))).toEqual([
+    'N/A',
+    'Halvory 6C',
+    halvory.remoteId,
+    'CONNECT',
+  ]);
+  expect(screen.getByText('Update all (1)')).toBeOnTheScreen();
+  expect(reported).not.toHaveBeenCalled();
+});
+
 test('the chosen devices make the fleet; "Add a device…" adds one per choice; each restart is seen without a chooser', async () => {
   const rig = webBluetoothRig();
   const requests = jest.spyOn(rig.browser, 'requestDevice');

@@ -387,7 +387,10 @@ export class WebBluetoothRadio implements Radio {
       abort?.abort();
     };
     device.addEventListener('advertisementreceived', listener);
-    device.watchAdvertisements(abort ? { signal: abort.signal } : undefined).catch(() => known.stopWatching?.());
+    const watch = device.watchAdvertisements.bind(device);
+    Promise.resolve()
+      .then(() => watch(abort ? { signal: abort.signal } : undefined))
+      .catch(() => known.stopWatching?.());
   }
 
   /** The device is here: it is listed anew, no longer greyed, and no longer watched for. */
