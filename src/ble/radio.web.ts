@@ -1,5 +1,5 @@
 import type { Radio } from './radio';
-import { pageRadio } from './radioChoice';
+import { browserRadioEnvironment, pageRadio } from './radioChoice';
 import { timerScheduler, withPromptShortDelays } from './scheduler';
 import {
   createSimulatedRadio,
@@ -25,7 +25,8 @@ declare global {
  */
 export function createRadio(): Radio {
   const bluetooth = pageRadio() === 'bluetooth' ? browserBluetooth() : undefined;
-  if (bluetooth) return new WebBluetoothRadio(bluetooth) satisfies Radio;
+  // The site's storage keeps what each chosen device is, for the next visits.
+  if (bluetooth) return new WebBluetoothRadio(bluetooth, browserRadioEnvironment().storage) satisfies Radio;
   const radio = createSimulatedRadio({
     ...optionsFromQuery(globalThis.location?.search ?? ''),
     // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
