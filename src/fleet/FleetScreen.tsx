@@ -415,7 +415,8 @@ const FleetRowView = memo(function FleetRowView({
   const details = [row.serial ? `Serial ${row.serial}` : undefined, rowVersionText(row)].filter(Boolean).join(' · ');
   const pace = [rowTimeText(row, now), rowSpeedText(row)].filter(Boolean).join(' · ');
   const color =
-    row.status === 'failed' ? theme.colors.error : row.status === 'done' ? theme.colors.primary : undefined;
+    // Only a failure stands out: a result in the accent colour would read as a link.
+    row.status === 'failed' ? theme.colors.error : undefined;
   return (
     <Surface style={styles.row} elevation={1} testID={`fleet-row-${row.device.remoteId}`}>
       <View style={styles.rowHead}>
