@@ -1,12 +1,57 @@
-// Guards what makes the web export a field tool: the service worker's list of files (versioned by
-// their content), and the compressed copies.
+// Guards what makes the web export a field tool: the installable page's manifest and icons, the
+// service worker's list of files (versioned by their content), and the compressed copies.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const zlib = require('node:zlib');
 
+const { MD3LightTheme } = require('react-native-paper');
+
 const { finishWebExport, outputDirOf } = require('./web-export');
+
+const root = path.resolve(__dirname, '..');
+const publicDir = path.join(root, 'public');
+
+/** "rgba(103, 80, 164, 1)" as "#6750A4". */
+const hex = (rgba) =>
+  `#${rgba
+    .match(/\d+/g)
+    .slice(0, 3)
+    .map((part) => Number(part).toString(16).padStart(2, '0'))
+    .join('')}`.toUpperCase();
+
+describe('the installable page', () => {
+  const manifest = JSON.parse(fs.readFileSync(path.join(publicDir, 'manifest.webmanifest'), 'utf8'));
+  const page = fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8');
+
+  test("names the app as app.json does, in the theme's colours, standalone, from wherever it is hosted", () => {
+    const { expo } = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8'));
+    expect(manifest).toMatchObject({
+      name: expo.name,
+      short_name: expo.name,
+      display: 'standalone',
+      theme_color: hex(MD3LightTheme.colors.primary),
+      background_color: hex(MD3LightTheme.colors.background),
+    });
+    // Relative to the manifest: the app's folder, whatever path the host gives it.
+    for (const address of [manifest.start_url, manifest.scope]) expect(address).toMatch(/^\.\/?$/);
+    expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    expect(page).toContain(`<meta name="theme-color" content="${manifest.theme_color}" />`);
+  });
+
+  test('its icons are PNG files of the sizes it states, 192 and 512', () => {
+    const sizes = manifest.icons.map((icon) => {
+      const png = fs.readFileSync(path.join(publicDir, icon.src));
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect(icon.type).toBe('image/png');
+      // The header's width and height, big-endian after the signature and the IHDR tag.
+      expect(icon.sizes).toBe(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`);
+      return icon.sizes;
+    });
+    expect(sizes).toEqual(['192x192', '512x512']);
+  });
+});
 
 describe('an export finished for the field', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-export-'));
