@@ -1,8 +1,9 @@
 import type { Radio } from './radio';
-import { pageRadio } from './radioChoice';
+import { browserRadioEnvironment, pageRadio } from './radioChoice';
 import { timerScheduler, withPromptShortDelays } from './scheduler';
 import {
   createSimulatedRadio,
+  isCrowdSize,
   isScenarioName,
   isSimulatedLatency,
   isSimulatedPace,
@@ -24,7 +25,8 @@ declare global {
  */
 export function createRadio(): Radio {
   const bluetooth = pageRadio() === 'bluetooth' ? browserBluetooth() : undefined;
-  if (bluetooth) return new WebBluetoothRadio(bluetooth) satisfies Radio;
+  // The site's storage keeps what each chosen device is, for the next visits.
+  if (bluetooth) return new WebBluetoothRadio(bluetooth, browserRadioEnvironment().storage) satisfies Radio;
   const radio = createSimulatedRadio({
     ...optionsFromQuery(globalThis.location?.search ?? ''),
     // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
@@ -36,8 +38,8 @@ export function createRadio(): Radio {
 }
 
 /**
- * Reads `?scenario=NAME&fault=a,b&latency=MS&pace=PACE`. The query is outside input: values that are not
- * known scenarios, faults or latencies are ignored with a warning.
+ * Reads `?scenario=NAME&fault=a,b&latency=MS&pace=PACE&crowd=N`. The query is outside input: values
+ * that are not known scenarios, faults, latencies, paces or crowd sizes are ignored with a warning.
  */
 export function optionsFromQuery(query: string): SimulatedRadioOptions {
   const params = new URLSearchParams(query);
@@ -66,6 +68,13 @@ export function optionsFromQuery(query: string): SimulatedRadioOptions {
   if (pace !== null) {
     if (isSimulatedPace(pace)) options.pace = pace;
     else ignored(simulatorQueryKeys.pace, pace);
+  }
+
+  const crowdText = params.get(simulatorQueryKeys.crowdSize);
+  if (crowdText !== null) {
+    const size = /^\d{1,4}$/.test(crowdText) ? Number(crowdText) : NaN;
+    if (isCrowdSize(size)) options.crowdSize = size;
+    else ignored(simulatorQueryKeys.crowdSize, crowdText);
   }
   return options;
 }

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { isBleError } from '../ble/errors';
 import { CHUNK_SIZE, MTU_NEEDED_FOR_A_CHUNK } from '../ble/halvoryProfile';
 import type { ConnectionState } from '../ble/types';
@@ -177,6 +179,9 @@ function stepLine(lastChunk: ChunkProgress | undefined): string {
   return `Sending ${Math.floor(lastChunk.sentBytes / CHUNK_SIZE) + 1} of ${count}`;
 }
 
+/** A laptop is not carried to the device as a phone is. */
+const MOVE_CLOSER = Platform.OS === 'web' ? 'Move closer to the device' : 'Move the phone closer';
+
 /** How the firmware screen asks for another try: a control disabled until the device is connected is named after CONNECT. */
 function tryAgainWords(connection: ConnectionState | undefined): string {
   return connection === 'connected' ? 'press Upgrade Firmware to try again' : 'press CONNECT, then Upgrade Firmware to try again';
@@ -204,7 +209,7 @@ export function outcomeAdvice(outcome: RunOutcome, previousRevision: string | un
   if (step.kind === 'identifyRecord' && code === 'rejected') return 'This image does not fit this device.';
   if (step.kind === 'chunk') {
     const still = previousRevision === undefined ? '' : ` The device still runs ${previousRevision.trim()}.`;
-    return `Move the phone closer and ${tryAgain}.${still}`;
+    return `${MOVE_CLOSER} and ${tryAgain}.${still}`;
   }
   return undefined;
 }

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Surface, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { fireAndForget } from '../ble/reportUnhandled';
 import { useStream } from '../ui/useStream';
@@ -44,13 +44,17 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
       <Appbar.Header>
         <Appbar.BackAction style={touchTarget.icon} onPress={navigation.goBack} />
         <Appbar.Content title="History" />
-        <Appbar.Action
-          style={touchTarget.icon}
+        {/* With its words beside the icon: there is room for them, and an icon alone is a guess. */}
+        <Button
           icon="file-export-outline"
+          contentStyle={touchTarget.button}
+          style={styles.export}
           accessibilityLabel="Export CSV"
           disabled={shown.length === 0 && (filter !== '' || unreadable === 0)}
           onPress={exportShown}
-        />
+        >
+          Export CSV
+        </Button>
       </Appbar.Header>
       <TextInput
         mode="outlined"
@@ -168,6 +172,7 @@ export function recordResultText(record: ServiceRecord): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  export: { marginEnd: 8 },
   filter: { marginHorizontal: 16, marginTop: 8 },
   list: { gap: 8, padding: 16 },
   row: { padding: 12, gap: 2, borderRadius: 8 },

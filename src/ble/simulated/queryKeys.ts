@@ -4,4 +4,5 @@ export const simulatorQueryKeys = {
   faults: 'fault',
   latency: 'latency',
   pace: 'pace',
+  crowdSize: 'crowd',
 } as const;
