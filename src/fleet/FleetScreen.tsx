@@ -1,7 +1,7 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useEffect, useReducer, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Checkbox, IconButton, Surface, Switch, Text, useTheme } from 'react-native-paper';
 
 import { expoAssetStore, type AssetStore } from '../firmware/assets';
@@ -153,7 +153,8 @@ export function FleetScreen({
   const halt = haltText(queue.halt);
   return (
     <View style={styles.screen}>
-      {running && <KeepAwake />}
+      {/* In a browser the background work holds the screen's wake lock for the run. */}
+      {running && Platform.OS !== 'web' && <KeepAwake />}
       <Appbar.Header>
         <Appbar.BackAction style={touchTarget.icon} onPress={navigation.goBack} />
         <Appbar.Content title="Update all" />
