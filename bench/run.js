@@ -135,8 +135,10 @@ async function browserFigures() {
 
     log('web: heap over 10 updates…');
     const memory = await memoryGrowthKb(browser, baseUrl, 10, longBrowserRuns);
-    log(`  compiled code beside it: ${memory.codeKb.toFixed(0)} KB (median)`);
-    figure('memory-growth-10-updates-kb', memory.dataKb, 'KB', 0, atMost(100, '100 KB'));
+    log(
+      `  beside it (medians): compiled code ${memory.codeKb.toFixed(0)} KB, the engine's records of compiled functions ${memory.engineKb.toFixed(0)} KB, the browser's layout-shift timeline ${memory.timelineKb.toFixed(0)} KB`,
+    );
+    figure('memory-growth-10-updates-kb', memory.dataKb, 'KB', 0, atMost(40, '40 KB'));
 
     log('web: update over connection intervals…');
     const balanced = await updateSeconds(browser, baseUrl, 'balanced', longBrowserRuns);

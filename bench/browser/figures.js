@@ -158,6 +158,7 @@ async function runUpdate(page, { sendAgain = false } = {}) {
   await page.evaluate(() => {
     const bench = globalThis.__bench;
     bench.writes = [];
+    bench.link = { requests: [], drops: [], waits: [] };
     bench.update = {};
     document.addEventListener('pointerdown', (event) => (bench.update.tappedAt ??= event.timeStamp), { capture: true, once: true });
     bench.done = new Promise((resolve) => {
@@ -309,7 +310,8 @@ function memoryGrowthKb(browser, baseUrl, updates, runs) {
         const afterLast = await heapAfterGc(cdp);
         const completed = await page.evaluate((id) => globalThis.halvorySimulator.peripheral(id).updatesCompleted, HALVORY_6C);
         if (completed !== updates) throw new Error(`${completed} updates completed, expected ${updates}`);
-        return { dataKb: (afterLast.data - afterFirst.data) / 1024, codeKb: (afterLast.code - afterFirst.code) / 1024 };
+        const growthKb = (kind) => (afterLast[kind] - afterFirst[kind]) / 1024;
+        return { dataKb: growthKb('data'), codeKb: growthKb('code'), engineKb: growthKb('engine'), timelineKb: growthKb('timeline') };
       }),
     runs,
   ).then(medians);

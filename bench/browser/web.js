@@ -63,6 +63,18 @@ async function openThrottled(browser, baseUrl, query, rate) {
  * compiling hotter functions over the first runs of anything, so code grows for a while without
  * any data being kept.
  */
+/**
+ * What V8 keeps of the functions it has compiled, beside their code: one wrapper, bytecode
+ * metadata and a weak list entry per function compiled, more of them as later updates run paths
+ * the first did not. It is the engine's, bounded by the code there is, and no data of the app's.
+ */
+const ENGINE_KEPT = new Set(['system / WeakArrayList', 'system / SharedFunctionInfoWrapper', 'system / ProtectedFixedArray']);
+/**
+ * The browser's performance timeline: each layout shift with its attributions and their two
+ * rectangles. Chromium keeps the last 150 layout shifts for late observers, so they stop growing.
+ */
+const TIMELINE_KEPT = new Set(['LayoutShift', 'LayoutShiftAttribution', 'DOMRectReadOnly']);
+
 async function heapAfterGc(cdp) {
   const chunks = [];
   const collect = ({ chunk }) => chunks.push(chunk);
@@ -73,18 +85,20 @@ async function heapAfterGc(cdp) {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
   }
-  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
   const fields = snapshot.meta.node_fields;
   const typeNames = snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
   const sizeAt = fields.indexOf('self_size');
-  let data = 0;
-  let code = 0;
+  const sizes = { data: 0, code: 0, engine: 0, timeline: 0 };
   for (let i = 0; i < nodes.length; i += fields.length) {
-    if (typeNames[nodes[i + typeAt]] === 'code') code += nodes[i + sizeAt];
-    else data += nodes[i + sizeAt];
+    const type = typeNames[nodes[i + typeAt]];
+    const name = type === 'native' ? strings[nodes[i + nameAt]] : '';
+    const kind = type === 'code' ? 'code' : ENGINE_KEPT.has(name) ? 'engine' : TIMELINE_KEPT.has(name) ? 'timeline' : 'data';
+    sizes[kind] += nodes[i + sizeAt];
   }
-  return { data, code };
+  return sizes;
 }
 
 /** Main-thread time so far, in ms (the DevTools protocol's TaskDuration). */
