@@ -1,3 +1,4 @@
+import { RecordingRadio } from './flight/recordingRadio';
 import type { Radio } from './radio';
 import { pageRadio } from './radioChoice';
 import { timerScheduler, withPromptShortDelays } from './scheduler';
@@ -20,11 +21,11 @@ declare global {
 
 /**
  * The simulated device, unless the user chose this computer's Bluetooth (a browser's Web
- * Bluetooth) and the browser has it.
+ * Bluetooth) and the browser has it; with the flight recorder on it either way.
  */
 export function createRadio(): Radio {
   const bluetooth = pageRadio() === 'bluetooth' ? browserBluetooth() : undefined;
-  if (bluetooth) return new WebBluetoothRadio(bluetooth) satisfies Radio;
+  if (bluetooth) return new RecordingRadio(new WebBluetoothRadio(bluetooth) satisfies Radio, 'browserBluetooth');
   const radio = createSimulatedRadio({
     ...optionsFromQuery(globalThis.location?.search ?? ''),
     // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
@@ -32,7 +33,7 @@ export function createRadio(): Radio {
     scheduler: withPromptShortDelays(timerScheduler),
   }) satisfies Radio;
   globalThis.halvorySimulator = radio;
-  return radio;
+  return new RecordingRadio(radio, 'simulated');
 }
 
 /**

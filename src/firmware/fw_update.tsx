@@ -55,8 +55,8 @@ export function FirmwareUpdateWidget({
 }: FirmwareUpdateWidgetProps) {
   const client = useBleClient();
   const history = useServiceHistory();
-  const { state, frames$ } = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText }, (record, now) =>
-    history.keep(record, now),
+  const { state, frames$ } = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText }, (record, now, flight) =>
+    history.keep(record, now, flight),
   );
   const historyTrouble = useStream(history.trouble$, undefined);
   const connection$ = useMemo(() => client.connectionState$(state.device), [client, state]);
