@@ -1,6 +1,7 @@
 import { RecordingRadio } from './flight/recordingRadio';
 import type { Radio } from './radio';
 import { pageRadio } from './radioChoice';
+import { replayForPage, setPageReplay } from './replayChoice';
 import { timerScheduler, withPromptShortDelays } from './scheduler';
 import {
   createSimulatedRadio,
@@ -12,6 +13,7 @@ import {
   type SimulatedRadioOptions,
 } from './simulated/SimulatedRadio';
 import { simulatorQueryKeys } from './simulated/queryKeys';
+import { ReplayRadio } from './simulated/replayRadio';
 import { browserBluetooth, WebBluetoothRadio } from './webBluetooth/webBluetoothRadio';
 
 declare global {
@@ -20,17 +22,27 @@ declare global {
 }
 
 /**
- * The simulated device, unless the user chose this computer's Bluetooth (a browser's Web
- * Bluetooth) and the browser has it; with the flight recorder on it either way.
+ * The simulated devices, or the one device of a flight record being replayed (`?replay=`), unless
+ * the user chose this computer's Bluetooth (a browser's Web Bluetooth) and the browser has it;
+ * with the flight recorder on it either way.
  */
 export function createRadio(): Radio {
   const bluetooth = pageRadio() === 'bluetooth' ? browserBluetooth() : undefined;
   if (bluetooth) return new RecordingRadio(new WebBluetoothRadio(bluetooth) satisfies Radio, 'browserBluetooth');
+  // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
+  // and an answer due in a fraction of a ms is not brought forward to a whole one.
+  const scheduler = withPromptShortDelays(timerScheduler);
+  const replay = replayForPage();
+  if (replay && 'record' in replay) {
+    const replaying = new ReplayRadio(replay.record, { scheduler }) satisfies Radio;
+    globalThis.halvorySimulator = replaying.world;
+    setPageReplay(replaying);
+    return new RecordingRadio(replaying, 'replay');
+  }
+  setPageReplay(undefined, replay?.notice);
   const radio = createSimulatedRadio({
     ...optionsFromQuery(globalThis.location?.search ?? ''),
-    // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
-    // and an answer due in a fraction of a ms is not brought forward to a whole one.
-    scheduler: withPromptShortDelays(timerScheduler),
+    scheduler,
   }) satisfies Radio;
   globalThis.halvorySimulator = radio;
   return new RecordingRadio(radio, 'simulated');

@@ -4,4 +4,6 @@ export const simulatorQueryKeys = {
   faults: 'fault',
   latency: 'latency',
   pace: 'pace',
+  /** The id of the flight record the world replays (replayChoice.ts). */
+  replay: 'replay',
 } as const;
