@@ -64,6 +64,7 @@ export function SimulatedWorld({
       }),
     [begin, pick],
   );
+  const endNow = useCallback(() => end(), [end]);
   const trouble = problem ?? notice;
   return (
     <View style={styles.world}>
@@ -72,7 +73,7 @@ export function SimulatedWorld({
           Simulated devices
         </Text>
         {status ? (
-          <Button compact onPress={end} contentStyle={touchTarget.button}>
+          <Button compact onPress={endNow} contentStyle={touchTarget.button}>
             End the replay
           </Button>
         ) : (

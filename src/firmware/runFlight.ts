@@ -25,6 +25,8 @@ export interface FlightEnvironment {
 
 /** What the run knows of itself when it ends, for its flight record. */
 export interface RunSummary {
+  /** The name the device goes by, or the one it gave itself. */
+  readonly deviceName: string;
   readonly image: { readonly name: string; readonly bytes: Uint8Array } | undefined;
   readonly imageVersion: string;
   readonly result: FlightResult;
@@ -112,7 +114,7 @@ export class RunFlight {
       recordedAt: new Date(this.startedAt).toISOString(),
       app: { version: appVersion() },
       phone: { make: phone.make, model: phone.model, system: phone.system, radio: recorder.radioKind },
-      device: { id: this.device.remoteId, name: this.device.name },
+      device: { id: this.device.remoteId, name: summary.deviceName },
       image: summary.image
         ? {
             name: summary.image.name,

@@ -485,6 +485,7 @@ export class UpdateRun {
       try {
         const record = this.record(outcome);
         const flight = this.flight.record({
+          deviceName: record.deviceName,
           image: this.image,
           imageVersion: record.imageVersion,
           result: record.result,
