@@ -63,9 +63,12 @@ export async function updateToEnd(client: BleClient, { linkFirst, image = sample
   return { outcome, record: records[0], flight: flights[0], client };
 }
 
-/** An update of the default scenario's Halvory 6C with the simulator's `faults` (their URL form), recorded. */
-export function recordedUpdate(faults: string, options: UpdateOptions): Promise<RunResult> {
-  const world = createSimulatedRadio({ startValue: TEST_START_VALUE, faults: parseFaults(faults) });
+/**
+ * An update of the default scenario's Halvory 6C with the simulator's `faults` (their URL form),
+ * at its `latency` (ms, default 10), recorded.
+ */
+export function recordedUpdate(faults: string, options: UpdateOptions & { readonly latency?: number }): Promise<RunResult> {
+  const world = createSimulatedRadio({ startValue: TEST_START_VALUE, faults: parseFaults(faults), latency: options.latency });
   return updateToEnd(new BleClient(new RecordingRadio(world, 'simulated')), options);
 }
 

@@ -149,7 +149,9 @@ export interface FlightRecord {
  * so that a person can read it and a diff shows what changed.
  */
 export function flightRecordText(record: FlightRecord): string {
-  const fields = Object.entries(record).map(([key, value]) => {
+  const ordered: Record<string, unknown> = {};
+  for (const key of TOP_FIELDS) ordered[key] = key === 'operations' ? record.operations.map(inOrder) : record[key];
+  const fields = Object.entries(ordered).map(([key, value]) => {
     const text =
       Array.isArray(value) && value.length > 0
         ? `[\n${value.map((item) => `    ${JSON.stringify(item)}`).join(',\n')}\n  ]`
@@ -157,6 +159,15 @@ export function flightRecordText(record: FlightRecord): string {
     return `  ${JSON.stringify(key)}: ${text}`;
   });
   return `{\n${fields.join(',\n')}\n}\n`;
+}
+
+/** An operation's fields in the one order the format writes them. */
+const OPERATION_FIELDS = ['n', 'op', 'start', 'end', 'target', 'length', 'step', 'chunk', 'enable', 'mtu', 'priority', 'value', 'granted', 'services', 'error'] as const;
+
+function inOrder(operation: FlightOperation): FlightOperation {
+  const ordered: Record<string, unknown> = {};
+  for (const key of OPERATION_FIELDS) if (operation[key] !== undefined) ordered[key] = operation[key];
+  return ordered as unknown as FlightOperation;
 }
 
 export function bytesToHex(bytes: Uint8Array): string {

@@ -177,6 +177,11 @@ export class ReplayRadio implements Radio, RunAwareRadio {
   /** What each characteristic id handed out on the device's present link is. */
   private readonly characteristics = new Map<string, FlightTarget>();
   private following: Following | undefined;
+  /**
+   * Requests whose answer had not come when the record ended: the record does not say how they
+   * were answered, so the simulated device answers them once the run has ended or left the record.
+   */
+  private readonly beyondRecord = new Set<() => void>();
   /** The MTU the record granted on the present link. */
   private grantedMtu: number | undefined;
   private readonly states = new BehaviorSubject<ReplayState>({ phase: 'waiting', followed: 0 });
@@ -245,6 +250,7 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     const { followed } = this.following;
     this.stopFollowing();
     this.states.next({ phase: 'ended', followed });
+    this.answerBeyondRecord();
   }
 
   // --- the port ---
@@ -278,8 +284,11 @@ export class ReplayRadio implements Radio, RunAwareRadio {
   }
 
   connect(remoteId: string, options: RadioConnectOptions): Promise<void> {
-    return this.follow(remoteId, { kind: 'connect' }, (operation) => this.answerConnect(remoteId, operation), () =>
-      this.world.connect(remoteId, options),
+    return this.follow(
+      remoteId,
+      { kind: 'connect' },
+      (operation, world) => this.answerConnect(remoteId, operation, world),
+      () => this.world.connect(remoteId, options),
     );
   }
 
@@ -301,7 +310,7 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     return this.follow(
       remoteId,
       { kind: 'discover' },
-      (operation) => this.answer(operation, op, () => this.recordedServices(remoteId, operation, op)),
+      (operation, world) => this.answer(operation, op, () => this.recordedServices(remoteId, operation, op), world),
       () => this.learned(remoteId, this.world.discoverServices(remoteId, op)),
     );
   }
@@ -310,7 +319,7 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     return this.follow(
       remoteId,
       { kind: 'read', target: this.characteristics.get(characteristicId) },
-      (operation) => this.answer(operation, op, async () => hexToBytes(operation.value ?? '')),
+      (operation, world) => this.answer(operation, op, async () => hexToBytes(operation.value ?? ''), world),
       () => this.world.read(remoteId, characteristicId, op),
     );
   }
@@ -319,7 +328,7 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     return this.follow(
       remoteId,
       { kind: 'write', target: this.characteristics.get(characteristicId), length: value.length },
-      (operation) => this.answer(operation, op, async () => undefined),
+      (operation, world) => this.answer(operation, op, async () => undefined, world),
       () => this.world.write(remoteId, characteristicId, value, op),
     );
   }
@@ -328,7 +337,7 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     return this.follow(
       remoteId,
       { kind: 'notify', target: this.characteristics.get(characteristicId), enable },
-      (operation) => this.answer(operation, op, async () => undefined),
+      (operation, world) => this.answer(operation, op, async () => undefined, world),
       () => this.world.setNotify(remoteId, characteristicId, enable, op),
     );
   }
@@ -337,11 +346,16 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     return this.follow(
       remoteId,
       { kind: 'mtu', mtu },
-      (operation) =>
-        this.answer(operation, op, async () => {
-          this.grantedMtu = operation.granted;
-          return operation.granted ?? mtu;
-        }),
+      (operation, world) =>
+        this.answer(
+          operation,
+          op,
+          async () => {
+            this.grantedMtu = operation.granted;
+            return operation.granted ?? mtu;
+          },
+          world,
+        ),
       () => this.world.requestMtu(remoteId, mtu, op),
     );
   }
@@ -359,7 +373,7 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     return this.follow(
       remoteId,
       { kind: 'priority', priority },
-      (operation) => this.answer(operation, op, async () => undefined),
+      (operation, world) => this.answer(operation, op, async () => undefined, world),
       () => this.world.requestConnectionPriority(remoteId, priority, op),
     );
   }
@@ -370,7 +384,7 @@ export class ReplayRadio implements Radio, RunAwareRadio {
   private follow<T>(
     remoteId: string,
     request: Request,
-    fromRecord: (operation: FlightOperation) => Promise<T>,
+    fromRecord: (operation: FlightOperation, fromWorld: () => Promise<T>) => Promise<T>,
     fromWorld: () => Promise<T>,
   ): Promise<T> {
     const following = this.following;
@@ -385,7 +399,7 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     following.followed++;
     while (following.first < following.matched.length && following.matched[following.first]) following.first++;
     this.scheduleEvents(following, index);
-    return fromRecord(this.record.operations[index]);
+    return fromRecord(this.record.operations[index], fromWorld);
   }
 
   /** The record's first operation not yet met that is this request, among the next few. */
@@ -427,6 +441,13 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     const { followed } = following;
     this.stopFollowing();
     this.states.next({ phase: 'left', followed, left });
+    this.answerBeyondRecord();
+  }
+
+  private answerBeyondRecord(): void {
+    const waiting = [...this.beyondRecord];
+    this.beyondRecord.clear();
+    for (const answer of waiting) answer();
   }
 
   private stopFollowing(): void {
@@ -458,10 +479,17 @@ export class ReplayRadio implements Radio, RunAwareRadio {
   }
 
   /**
-   * Answers after the operation's recorded time with `value` (or its recorded error); one the
-   * record never saw answered waits until the caller gives up or the link ends.
+   * Answers after the operation's recorded time with `value` (or its recorded error). One the
+   * device never answered (the app gave up on it) waits until the caller gives up or the link
+   * ends; one still under way when the record ended is answered by the simulated device once the
+   * run has ended.
    */
-  private answer<T>(operation: FlightOperation, op: RadioOperation | undefined, value: () => Promise<T>): Promise<T> {
+  private answer<T>(
+    operation: FlightOperation,
+    op: RadioOperation | undefined,
+    value: () => Promise<T>,
+    fromWorld: () => Promise<T>,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (isAborted(op)) return reject(cancelledError());
       let cancelTimer: () => void = () => undefined;
@@ -478,7 +506,18 @@ export class ReplayRadio implements Radio, RunAwareRadio {
       const fail = (error: BleError) => finish(() => reject(error));
       this.pendingGatt.add(fail);
       stopWatching = whenAborted(op, () => fail(cancelledError()));
-      if (operation.end === null || operation.error?.code === 'cancelled') return;
+      if (operation.end === null) {
+        const beyond = () => {
+          if (done) return;
+          fromWorld().then(
+            (result) => finish(() => resolve(result)),
+            (failure: unknown) => fail(failure instanceof BleError ? failure : new BleError('unknown', String(failure))),
+          );
+        };
+        this.beyondRecord.add(beyond);
+        return;
+      }
+      if (operation.error?.code === 'cancelled') return;
       const { error } = operation;
       const answer = error ? undefined : value();
       answer?.catch(() => undefined);
@@ -492,17 +531,31 @@ export class ReplayRadio implements Radio, RunAwareRadio {
     });
   }
 
-  private answerConnect(remoteId: string, operation: FlightOperation): Promise<void> {
+  private answerConnect(remoteId: string, operation: FlightOperation, fromWorld: () => Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let cancelTimer: () => void = () => undefined;
+      let done = false;
       const fail = (error: BleError) => {
+        if (done) return;
+        done = true;
         cancelTimer();
         this.pendingConnects.delete(fail);
         reject(error);
       };
       this.pendingConnects.add(fail);
-      if (operation.end === null || operation.error?.code === 'cancelled') return;
+      if (operation.end === null) {
+        this.beyondRecord.add(() => {
+          if (done) return;
+          done = true;
+          this.pendingConnects.delete(fail);
+          fromWorld().then(resolve, reject);
+        });
+        return;
+      }
+      if (operation.error?.code === 'cancelled') return;
       cancelTimer = this.scheduler.schedule(() => {
+        if (done) return;
+        done = true;
         this.pendingConnects.delete(fail);
         if (operation.error) return reject(replayedError(operation.error));
         this.world.linkNow(remoteId);
