@@ -24,6 +24,8 @@ export interface RunResult {
   readonly record: ServiceRecord;
   readonly flight: FlightRecord | undefined;
   readonly client: BleClient;
+  /** What the app reported as failures nobody awaited (reportUnhandled), by message. */
+  readonly reported: readonly string[];
 }
 
 export interface UpdateOptions {
@@ -33,8 +35,23 @@ export interface UpdateOptions {
   readonly image?: Uint8Array;
 }
 
-/** One update of Halvory 6C through `client` to its end, on fake timers; a question is answered "Send". */
+/**
+ * One update of Halvory 6C through `client` to its end, on fake timers; a question is answered
+ * "Send". What the app reports meanwhile is collected, not printed.
+ */
 export async function updateToEnd(client: BleClient, { linkFirst, image = sampleImage() }: UpdateOptions): Promise<RunResult> {
+  const reported: string[] = [];
+  const errors = jest.spyOn(console, 'error').mockImplementation((error: unknown) => {
+    reported.push(error instanceof Error ? error.message : String(error));
+  });
+  try {
+    return { ...(await runToEnd(client, { linkFirst, image })), reported };
+  } finally {
+    errors.mockRestore();
+  }
+}
+
+async function runToEnd(client: BleClient, { linkFirst, image }: Required<UpdateOptions>): Promise<Omit<RunResult, 'reported'>> {
   if (linkFirst) await connectNow(client, HALVORY_6C);
   const records: ServiceRecord[] = [];
   const flights: FlightRecord[] = [];

@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { readFlightRecordText, type FlightRecord } from '../flight/flightRecord';
-import { firmwareImage } from '../../testing/firmwareTestRig';
+import { connectNow, firmwareImage } from '../../testing/firmwareTestRig';
 import { causeOf, HALVORY_6C, replayOf, updateToEnd } from '../../testing/flightRig';
-import { connectNow } from '../../testing/firmwareTestRig';
 import { decodeWholeFirmwareRevision, deviceInformationService, firmwareRevisionString } from '../halvoryProfile';
 import { replayedDevice } from './replayedDevice';
 

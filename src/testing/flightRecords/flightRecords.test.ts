@@ -28,7 +28,10 @@ test.each(files)('%s replays to the outcome and cause it recorded', async (file)
   expect(record.image).toMatchObject({ size: sampleImage().length, crc32: crc32Of(sampleImage()).toString(16).padStart(8, '0') });
 
   const { replay, client } = replayOf(record);
-  const { outcome, record: serviceRecord } = await updateToEnd(client, { linkFirst: record.link.connectedAtStart });
+  const { outcome, record: serviceRecord, reported } = await updateToEnd(client, { linkFirst: record.link.connectedAtStart });
   expect({ result: outcomeResults[outcome.kind], cause: serviceRecord.cause }).toEqual(record.outcome);
+  // A request the device never answered is reported as the app reports it, once; nothing else is.
+  const hung = record.operations.filter((operation) => operation.op === 'mtu' && operation.error?.code === 'cancelled');
+  expect(reported).toEqual(hung.map(() => 'MTU request timed out after 10 s; the link was closed'));
   expect(replay.stateNow).toEqual({ phase: 'ended', followed: record.operations.length });
 });
