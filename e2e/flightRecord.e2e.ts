@@ -39,7 +39,7 @@ test('an update that failed in the field is exported from History and replayed o
   const row = page.getByTestId('history-record').filter({ hasText: `Failed: ${REJECTED}` });
   await expect(row).toHaveCount(1);
   await expect(row.getByRole('button', { name: 'Export flight record' })).toBeVisible();
-  await screenshot(page, 'history-flight-record');
+  await screenshot(page, 'history-flight-record', { docs: true });
 
   const download = page.waitForEvent('download');
   await row.getByRole('button', { name: 'Export flight record' }).click();
@@ -89,7 +89,7 @@ test('an update that failed in the field is exported from History and replayed o
   await fresh.getByText(REJECTED, { exact: true }).waitFor({ timeout: 60_000 });
   await expect(fresh.getByText('Upgrade failed', { exact: true })).toBeVisible();
   await expect(fresh.getByTestId('replay-left')).toHaveCount(0);
-  await screenshot(fresh, 'replay-rejected');
+  await screenshot(fresh, 'replay-rejected', { docs: true });
   // The replayed device is the simulator's, seeded with the record: it has not been updated.
   const completed = await fresh.evaluate((id) => (globalThis as any).halvorySimulator.peripheral(id).writeCount, HALVORY_6C);
   expect(completed).toBe(0);
