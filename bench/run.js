@@ -16,7 +16,7 @@ const {
   updateSeconds,
 } = require('./browser/figures');
 const { exportWeb, jsBytes, launchBrowser, openThrottled, serve } = require('./browser/web');
-const { clientUsPerChunk, idealUpdateMs, mergeUsPerReport } = require('./node/figures');
+const { clientUsPerChunk, idealUpdateMs, mergeUsPerReport, paceLimitMs } = require('./node/figures');
 
 const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
 /**
@@ -118,15 +118,19 @@ async function browserFigures() {
 
     log('web: start-up…');
     figure('startup-ms-1x', await startupMs(browser, baseUrl, 1, browserRuns), 'ms', 0, atMost(637, '637 ms'));
-    figure('startup-ms-4x', await startupMs(browser, baseUrl, 4, browserRuns), 'ms', 0, atMost(1200, '1200 ms'));
+    figure('startup-ms-4x', await startupMs(browser, baseUrl, 4, browserRuns), 'ms', 0, atMost(900, '900 ms'));
 
     log('web: firmware screen per chunk at 1×…');
     figure('screen-ms-per-chunk-1x', await screenMsPerChunk(browser, baseUrl, 1, browserRuns), 'ms', 2, atMost(0.5, '0.5 ms'));
     log('web: transfer at 4×, latency 7.5 ms…');
-    const idealMs = await idealUpdateMs(7.5);
+    const idealMs = await idealUpdateMs(7.5, { through: 'confirmed' });
     const transfer = await transferShareOfIdeal(browser, baseUrl, 4, 7.5, idealMs, browserRuns);
-    log(`  tap to Done! ${transfer.tapToDoneMs.toFixed(0)} ms, ideal ${idealMs.toFixed(0)} ms; the chunks alone at ${(transfer.chunksShare * 100).toFixed(1)} % of theirs (medians)`);
-    figure('transfer-share-of-ideal-4x', transfer.share * 100, '%', 1, atLeast(95, '95 %'));
+    log(
+      `  tap to Done! ${transfer.tapToDoneMs.toFixed(0)} ms, ideal ${idealMs.toFixed(0)} ms (through the restart), the app's own ${transfer.appMs.toFixed(0)} ms; the chunks alone at ${(transfer.chunksShare * 100).toFixed(1)} % of theirs (medians)`,
+    );
+    figure('app-share-of-update-4x', transfer.appShare * 100, '%', 1, atLeast(97, '97 %'));
+    // Bound by the browser's timers and tasks between the simulated device's answers, not the app: told, not judged.
+    console.log(`transfer-share-of-ideal-4x: ${(transfer.share * 100).toFixed(1)} % (goal: none, reported)`);
 
     log('web: heap over 10 updates…');
     const memory = await memoryGrowthKb(browser, baseUrl, 10, longBrowserRuns);
@@ -136,9 +140,11 @@ async function browserFigures() {
     log('web: update over connection intervals…');
     const balanced = await updateSeconds(browser, baseUrl, 'balanced', longBrowserRuns);
     const high = await updateSeconds(browser, baseUrl, 'high', longBrowserRuns);
-    // What the priority buys: the figures are told, not judged.
+    // What the priority buys: balanced is told, not judged.
     console.log(`update-seconds-balanced: ${balanced.toFixed(1)} s (goal: none, reported)`);
-    console.log(`update-seconds-high: ${high.toFixed(1)} s (goal: none, reported)`);
+    // One write with response per 15 ms interval, and the fixed waits.
+    const limitSeconds = paceLimitMs(15) / 1000;
+    figure('update-seconds-high', high, 's', 2, atMost(1.05 * limitSeconds, `within 5 % of the pace's limit, ${limitSeconds.toFixed(2)} s (${(1.05 * limitSeconds).toFixed(2)} s)`));
 
     for (const rate of [1, 4]) {
       log(`web: crowd scan at ${rate}×…`);
@@ -159,6 +165,11 @@ async function browserFigures() {
       figure(`crowd-all-p95-frame-ms-${rate}x`, result.p95FrameMs, 'ms', 1, atMost(rate === 1 ? 16.7 : 33.4, rate === 1 ? '16.7 ms' : '33.4 ms'));
       if (rate === 4) figure('crowd-all-long-task-share-4x', result.longTaskShare * 100, '%', 1, atMost(5, '5 %'));
     }
+    log('web: scan of every device in a crowd of 3,000 at 4×…');
+    const large = await crowdAll(browser, baseUrl, 4, browserRuns, 3000);
+    log(`  ${large.framesPerSecond.toFixed(1)} frames a second (median)`);
+    figure('crowd-3000-p95-frame-ms-4x', large.p95FrameMs, 'ms', 1, atMost(33.4, '33.4 ms'));
+    figure('crowd-3000-long-task-share-4x', large.longTaskShare * 100, '%', 1, atMost(5, '5 %'));
   } finally {
     await browser?.close();
     await server?.close();

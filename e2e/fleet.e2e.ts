@@ -3,28 +3,53 @@
 // screen, kept over a reload, filtered by serial and downloaded as a CSV; with screenshots.
 import fs from 'node:fs';
 
+import type { Page } from '@playwright/test';
+
 import { expect, openApp, screenshot, test } from './support/fixtures';
+
+/** A picture for the README with nothing in it that moves: no hover left, finite animations ended. */
+async function stillPicture(page: Page, name: string) {
+  await page.mouse.move(0, (page.viewportSize()?.height ?? 1) - 1);
+  await page.clock.runFor(1_000);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  await screenshot(page, name, { docs: true });
+}
 
 const summary = /^12 devices · 7 done, 2 skipped, 2 failed, 1 not confirmed · \d+ (min \d+ )?s$/;
 
 test('the fleet scenario runs to its summary, and its service record survives a reload', async ({ page }) => {
   test.setTimeout(240_000);
+  // The run goes on a clock that stands still but for `runFor`, so that its pictures (times,
+  // speeds, the record's times) are the same in every run.
+  await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
   await openApp(page, '?scenario=fleet');
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('button', { name: 'Update all' }).click();
   await page.getByText('12 devices · 0 done, 0 skipped, 0 failed').waitFor();
   await screenshot(page, 'fleet-ready', { docs: true });
 
+  // At the next whole minute, so that the records' times are the same in every run too.
+  await page.clock.pauseAt(Math.ceil(((await page.evaluate(() => Date.now())) + 1_000) / 60_000) * 60_000);
   await page.getByRole('button', { name: 'Start' }).click();
+  await page.clock.runFor(2_000);
   await page.getByText(/^Sending [1-9]\d?%$/).first().waitFor();
-  await screenshot(page, 'fleet-running', { docs: true });
+  await stillPicture(page, 'fleet-running');
 
   // Leaving while it runs asks first.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Stop every update?').waitFor();
   await page.getByRole('button', { name: 'Keep updating' }).click();
+  await page.clock.runFor(500);
   await expect(page.getByText('Stop every update?')).toHaveCount(0);
 
+  await page.clock.runFor(120_000);
   await page.getByText(summary).waitFor({ timeout: 200_000 });
   const row = (id: string) => page.getByTestId(`fleet-row-${id}`);
   await expect(row('C4:6C:00:00:F1:01')).toContainText('Done');
@@ -35,14 +60,16 @@ test('the fleet scenario runs to its summary, and its service record survives a 
     'Not confirmed: The device did not come back within 30 s, so its firmware is not known',
   );
   await expect(page.getByRole('button', { name: 'Retry failed' })).toBeEnabled();
-  await screenshot(page, 'fleet-done', { docs: true });
+  await stillPicture(page, 'fleet-done');
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'History' }).click();
+  await page.clock.runFor(1_000);
   await expect(page.getByTestId('history-record')).toHaveCount(12);
-  await screenshot(page, 'history', { docs: true });
+  await stillPicture(page, 'history');
 
   // The browser's storage keeps the record over a reload.
+  await page.clock.resume();
   await page.reload();
   await expect(page.getByTestId('history-record')).toHaveCount(12);
   await page.getByLabel('Filter by serial').fill('F105');
@@ -97,6 +124,7 @@ test('a page reloaded during a fleet run asks first, and the runs under way are 
 
 test('the technician chooses the devices, proves the image on one first, stops after a failure, retries one row and continues', async ({ page }) => {
   test.setTimeout(180_000);
+  await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
   await openApp(page, '?scenario=fleet');
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('button', { name: 'Update all' }).click();
@@ -114,13 +142,17 @@ test('the technician chooses the devices, proves the image on one first, stops a
   await expect(check(5)).toBeChecked();
   await expect(check(2)).not.toBeChecked();
   await page.getByRole('switch', { name: 'Try one device first' }).click();
+  // Its picture is taken on a clock that stands still but for `runFor`, so that it is the same in every run.
+  await page.clock.pauseAt(Math.ceil(((await page.evaluate(() => Date.now())) + 1_000) / 60_000) * 60_000);
   await page.getByRole('button', { name: 'Start' }).click();
+  await page.clock.runFor(10_000);
   await page.getByText('The first device was not updated: the others were left alone').waitFor({ timeout: 60_000 });
   await expect(row(5)).toContainText('Failed: The device rejected chunk 3 of 420');
   await expect(row(5)).toContainText('Move the phone closer and press Retry to try again. The device still runs v1.3.0.');
   await expect(row(6)).toContainText('Waiting');
   await expect(summaryLine).toHaveText(/^2 devices · 0 done, 0 skipped, 1 failed, 1 not started · /);
-  await screenshot(page, 'fleet-first-device', { docs: true });
+  await stillPicture(page, 'fleet-first-device');
+  await page.clock.resume();
 
   // Without the trial, stopping after one failure: F08 (which drops its link) fails, F10 is left.
   await page.getByRole('switch', { name: 'Try one device first' }).click();

@@ -8,6 +8,10 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, screenshot, test } from './support/fixtures';
 
 const HALVORY_6C = 'C4:6C:00:00:00:01';
+/** The page's clock in the pictures that show a time. */
+const PICTURE_TIME = new Date('2026-06-01T09:00:00Z');
+/** How long an update has run in its pictures: on a standing clock, always as far. */
+const UPDATE_PICTURE_AFTER_MS = 2_500;
 const readableColumnWidth = 720;
 
 const viewports = [
@@ -94,7 +98,18 @@ for (const { width, height, docs } of viewports) {
       expect(box!.x + box!.width).toBeLessThanOrEqual(width - margin + 1);
     }
 
+    /**
+     * From here on the page's clock stands still but for `runFor`: what an update shows after a
+     * given time (its progress, its speed) is then the same in every run, so its picture is too.
+     */
+    async function stopTheClock(page: Page) {
+      // At the next whole minute, so that any time of day it shows is the same in every run too.
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(Math.ceil((now + 1_000) / 60_000) * 60_000);
+    }
+
     test('the scan screen, the device screen and a whole update', async ({ page }) => {
+      await page.clock.install({ time: PICTURE_TIME });
       await openApp(page, '?scenario=default');
       await page.getByText('Find Devices').waitFor();
       await look(page, 'find-devices');
@@ -116,18 +131,24 @@ for (const { width, height, docs } of viewports) {
       await look(page, 'device');
 
       await page.getByRole('button', { name: 'Open firmware update' }).click();
+      await stopTheClock(page);
       await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
+      await page.clock.runFor(UPDATE_PICTURE_AFTER_MS);
       await page.getByText(/^[1-9]\d?%$/).waitFor();
       await look(page, 'firmware-running');
+      await page.clock.runFor(20_000);
       await page.getByText('Done!', { exact: true }).waitFor({ timeout: 60_000 });
       await look(page, 'firmware-done');
     });
 
     test('a failed update', async ({ page }) => {
+      await page.clock.install({ time: PICTURE_TIME });
       await openApp(page, `device?remoteId=${encodeURIComponent(HALVORY_6C)}&name=Halvory%206C&scenario=default&fault=reject-chunk:3`);
       await page.getByText('Device is connected.').waitFor();
       await page.getByRole('button', { name: 'Open firmware update' }).click();
+      await stopTheClock(page);
       await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
+      await page.clock.runFor(UPDATE_PICTURE_AFTER_MS);
       await page.getByText('Upgrade failed', { exact: true }).waitFor({ timeout: 15_000 });
       await look(page, 'firmware-failed');
     });

@@ -1,11 +1,12 @@
 // The web build on "This computer's Bluetooth" against Chromium's own Web Bluetooth, over its
-// Bluetooth emulation (see support/emulatedHalvory.ts): the browser's chooser, blocklist, GATT
-// errors and disconnection events, not our fake. Run by the webBluetoothStack project only, whose
-// Chromium has Web Bluetooth switched on.
+// Bluetooth emulation (see support/emulatedHalvory.ts): the browser's chooser, blocklist,
+// permissions, GATT errors and disconnection events, not our fake. Run by the webBluetoothStack
+// project only, whose Chromium has Web Bluetooth switched on (with getDevices() and
+// watchAdvertisements()).
 import type { Page } from '@playwright/test';
 
-import { EmulatedHalvory, type EmulatedHalvoryOptions } from './support/emulatedHalvory';
-import { expect, openApp, test as appTest } from './support/fixtures';
+import { EmulatedBluetooth, EmulatedHalvory, type EmulatedHalvoryOptions } from './support/emulatedHalvory';
+import { expect, openApp, screenshot, test as appTest } from './support/fixtures';
 
 const UNAVAILABLE = 'Not available in this browser';
 const CHUNKS = 420;
@@ -14,6 +15,8 @@ interface EmulationFixtures {
   /** How the emulated device and the computer's Bluetooth start. */
   readonly emulation: EmulatedHalvoryOptions;
   readonly device: EmulatedHalvory;
+  /** Three Halvory devices on the computer's Bluetooth. */
+  readonly three: EmulatedBluetooth;
 }
 
 const test = appTest.extend<EmulationFixtures>({
@@ -24,6 +27,18 @@ const test = appTest.extend<EmulationFixtures>({
       await use(device);
     } finally {
       await device.stop();
+    }
+  },
+  three: async ({ browser, page }, use) => {
+    const emulation = await EmulatedBluetooth.start(browser, page, [
+      { address: 'C4:6C:00:00:00:01', name: 'Halvory 6C' },
+      { address: 'C4:6C:00:00:00:02', name: 'Halvory 6D' },
+      { address: 'C4:6C:00:00:00:03', name: 'Halvory 6E' },
+    ]);
+    try {
+      await use(emulation);
+    } finally {
+      await emulation.stop();
     }
   },
 });
@@ -63,6 +78,9 @@ test('the whole road: chooser, connect, information, update to "Done!", restart,
   await page.getByText('Done!', { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByText('Now running v1.4.2 (was v1.3.0)').waitFor({ timeout: 40_000 });
   expect(device).toMatchObject({ updatesCompleted: 1, revision: 'v1.4.2' });
+  // The restart was followed through the device object the page holds: no chooser again.
+  expect(device.traffic.linkDrops).toBe(1);
+  expect(new Set(device.traffic.prompts.map((prompt) => prompt.id)).size).toBe(1);
   expect(device.writes.every((write) => write.accepted)).toBe(true);
   // Start value, identify record, the chunks, "C!".
   expect(device.writes).toHaveLength(CHUNKS + 3);
@@ -70,6 +88,58 @@ test('the whole road: chooser, connect, information, update to "Done!", restart,
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Device is connected.').waitFor();
   await page.getByText('v1.4.2', { exact: true }).waitFor();
+});
+
+test('three devices, each chosen in the chooser, updated by "Update all"; a second visit lists them again', async ({
+  page,
+  three,
+}) => {
+  const tiles = page.locator('[data-testid^="scan-tile-"]');
+  const [first, second, third] = three.devices;
+  await openApp(page, '?radio=bluetooth');
+  await page.getByText('Find Devices').waitFor();
+  for (const device of [first, second]) {
+    three.pick(device);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await tiles.getByText(device.name, { exact: true }).waitFor();
+  }
+  // One device per choice, and the list keeps each.
+  await expect(tiles).toHaveCount(2);
+  await page.getByRole('button', { name: 'Update all (2)' }).click();
+  await page.getByText('Update all', { exact: true }).waitFor();
+
+  // The third joins from the fleet screen, through the chooser again.
+  const summary = page.getByTestId('fleet-summary');
+  await expect(summary).toHaveText('2 devices · 0 done, 0 skipped, 0 failed');
+  three.pick(third);
+  await page.getByRole('button', { name: 'Add a device…' }).click();
+  await expect(summary).toHaveText('3 devices · 0 done, 0 skipped, 0 failed');
+  await screenshot(page, 'web-bluetooth-fleet', { docs: true });
+
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await expect(summary).toHaveText(/^3 devices · 3 done, 0 skipped, 0 failed · \d+ s$/, { timeout: 90_000 });
+  for (const device of three.devices) {
+    expect(device).toMatchObject({ updatesCompleted: 1, revision: 'v1.4.2', traffic: { linkDrops: 1 } });
+  }
+  // Three choices for three devices: each restart was followed without a chooser.
+  expect(new Set(three.prompts.map((prompt) => prompt.id)).size).toBe(3);
+
+  // A second visit: the browser still allows the three, and the app lists them, greyed until heard.
+  await page.goto('about:blank');
+  await three.beforeNextVisit();
+  await openApp(page, '?radio=bluetooth');
+  await expect(tiles).toHaveCount(3);
+  await expect(tiles.getByText('Remembered: not heard yet')).toHaveCount(3);
+  await screenshot(page, 'web-bluetooth-remembered', { docs: true });
+  // Chosen through the 0xFFC0 chooser before: they are Halvory devices, without choosing again.
+  await expect(page.getByRole('button', { name: 'Update all (3)' })).toBeVisible();
+  // The browser watches their advertisements for the page: one heard is no longer greyed.
+  await first.advertise(-58);
+  const heard = tiles.filter({ hasText: first.name });
+  await expect(heard.getByText('Remembered: not heard yet')).toHaveCount(0);
+  await expect(heard.getByText('-58', { exact: true })).toBeVisible();
+  await expect(tiles.getByText('Remembered: not heard yet')).toHaveCount(2);
+  expect(new Set(three.prompts.map((prompt) => prompt.id)).size).toBe(3);
 });
 
 test('the chooser closed: no device, nothing failed, and the search can run again', async ({ page, device }) => {

@@ -102,10 +102,13 @@ async function crowdRun(browser, baseUrl, rate) {
  * The scan of every device in the crowd (the web's "Scan all devices"), with all 300 listed:
  * three seconds of its four, from the frame in which its spinner shows, timed as the search's.
  */
-async function crowdAllRun(browser, baseUrl, rate) {
-  const window = await withPage(browser, baseUrl, '?scenario=crowd', rate, async ({ page }) => {
+async function crowdAllRun(browser, baseUrl, rate, size) {
+  const query = size === undefined ? '?scenario=crowd' : `?scenario=crowd&crowd=${size}`;
+  const window = await withPage(browser, baseUrl, query, rate, async ({ page }) => {
     const scanAll = page.getByRole('button', { name: 'Scan all devices' });
     await scanAll.waitFor({ timeout: LONG_WAIT_MS });
+    const advertisers = await page.evaluate(() => globalThis.halvorySimulator.peripherals.length);
+    if (advertisers !== (size ?? 300)) throw new Error(`the crowd has ${advertisers} advertisers, not ${size ?? 300}`);
     await scanAll.tap();
     await page.getByLabel('Scanning all devices').waitFor({ timeout: LONG_WAIT_MS });
     return frameWindow(page, CROWD_ALL_WINDOW_MS, '[aria-label="Scanning all devices"]');
@@ -113,8 +116,9 @@ async function crowdAllRun(browser, baseUrl, rate) {
   return { p95FrameMs: percentile(window.intervals, 0.95), longTaskShare: window.longShare, framesPerSecond: window.framesPerSecond };
 }
 
-async function crowdAll(browser, baseUrl, rate, runs) {
-  return medians(await repeat(() => crowdAllRun(browser, baseUrl, rate), runs));
+/** `size`: the crowd's advertisers, 300 when undefined. */
+async function crowdAll(browser, baseUrl, rate, runs, size) {
+  return medians(await repeat(() => crowdAllRun(browser, baseUrl, rate, size), runs));
 }
 
 async function crowd(browser, baseUrl, rate, runs) {
@@ -184,8 +188,58 @@ async function runUpdate(page, { sendAgain = false } = {}) {
     const timeOut = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no "Done!"')), limitMs)));
     return Promise.race([globalThis.__bench.done, timeOut]).finally(() => clearTimeout(timer));
   }, LONG_WAIT_MS);
-  const { writes, update } = await page.evaluate(() => ({ writes: globalThis.__bench.writes, update: globalThis.__bench.update }));
-  return { chunks: chunkWrites(writes), tapToDoneMs: update.doneAt - update.tappedAt };
+  const { writes, update, link } = await page.evaluate(() => ({
+    writes: globalThis.__bench.writes,
+    update: globalThis.__bench.update,
+    link: globalThis.__bench.link,
+  }));
+  return {
+    chunks: chunkWrites(writes),
+    tapToDoneMs: update.doneAt - update.tappedAt,
+    tapToEndMarkerMs: writes.at(-1).answeredAt - update.tappedAt,
+    appMs: appCriticalMs(link, update),
+  };
+}
+
+/**
+ * The app's own time on the update's critical path, from the tap to "Done!", followed back from
+ * "Done!": what let each step go is the latest answer, link drop or fixed wait's end before it
+ * (or the tap), and the time from there to the step is the app's. An answer's step is the request
+ * it answered, whose own cause is looked for next; a fixed wait's is the moment it was set, so a
+ * wait that fires late counts its overrun and the wait itself counts not; a link drop is the
+ * device's doing (its restart), so the chain goes on from the latest answer before it with no
+ * time counted. The device's and the link's time never counts.
+ */
+const DROP_TOLD_LATE_MS = 1;
+
+function appCriticalMs({ requests, drops, waits }, { tappedAt, doneAt }) {
+  const causes = [{ time: tappedAt, kind: 'tap' }];
+  for (const request of requests) {
+    if (request.answeredAt !== undefined) causes.push({ time: request.answeredAt, kind: 'answer', from: request.calledAt });
+  }
+  // The radio tells a drop to the app's listeners before the bench's, registered last: the drop
+  // is put just before what the app did about it.
+  for (const time of drops) causes.push({ time: time - DROP_TOLD_LATE_MS, kind: 'drop' });
+  for (const wait of waits) {
+    if (wait.firedAt !== undefined) causes.push({ time: wait.setAt + wait.delay, kind: 'wait', from: wait.setAt });
+  }
+  const latestBefore = (time) => {
+    let latest;
+    for (const cause of causes) {
+      if (cause.time >= tappedAt && cause.time < time && (!latest || cause.time > latest.time)) latest = cause;
+    }
+    return latest ?? causes[0];
+  };
+  let total = 0;
+  let at = doneAt;
+  for (let steps = 0; at > tappedAt && steps < 100_000; steps++) {
+    let cause = latestBefore(at);
+    total += at - cause.time;
+    while (cause.kind === 'drop') cause = latestBefore(cause.time);
+    if (cause.kind === 'tap') break;
+    at = cause.from;
+  }
+  return total;
 }
 
 /**
@@ -217,13 +271,15 @@ function transferShareOfIdeal(browser, baseUrl, rate, latency, idealMs, runs) {
     () =>
       withPage(browser, baseUrl, `?scenario=default&latency=${latency}`, rate, async ({ page }) => {
         await openFirmwareScreen(page);
-        const { chunks, tapToDoneMs } = await runUpdate(page);
+        const { chunks, tapToDoneMs, appMs } = await runUpdate(page);
         const chunksMs = chunks.at(-1).answeredAt - chunks[0].sentAt;
-        return { tapToDoneMs, chunksShare: (chunks.length * latency) / chunksMs };
+        return { tapToDoneMs, appMs, chunksShare: (chunks.length * latency) / chunksMs };
       }),
     runs,
   ).then((results) => ({
     share: median(results.map((result) => idealMs / result.tapToDoneMs)),
+    appShare: median(results.map((result) => 1 - result.appMs / idealMs)),
+    appMs: median(results.map((result) => result.appMs)),
     tapToDoneMs: median(results.map((result) => result.tapToDoneMs)),
     chunksShare: median(results.map((result) => result.chunksShare)),
   }));
@@ -260,7 +316,8 @@ function memoryGrowthKb(browser, baseUrl, updates, runs) {
 }
 
 /**
- * Seconds from the Upgrade tap to "Done!" for the bundled image, over the simulated device's
+ * Seconds from the Upgrade tap to the end marker's answer for the bundled image (the restart
+ * after it is the device's time), over the simulated device's
  * connection-interval model (`pace=intervals`: one write with response per connection interval,
  * 45 ms balanced and 15 ms high). For `high` the page asks the radio for high priority before
  * the tap, as the update procedure does before its first chunk; for `balanced` the radio passes
@@ -278,10 +335,10 @@ function updateSeconds(browser, baseUrl, priority, runs) {
           },
           { id: HALVORY_6C, priority },
         );
-        const { tapToDoneMs } = await runUpdate(page);
+        const { tapToEndMarkerMs } = await runUpdate(page);
         const inForce = await page.evaluate((id) => globalThis.halvorySimulator.connectionPriority(id), HALVORY_6C);
         if (priority === 'balanced' && inForce !== 'balanced') throw new Error(`the link ran at ${inForce} priority`);
-        return tapToDoneMs / 1000;
+        return tapToEndMarkerMs / 1000;
       }),
     runs,
   ).then(median);

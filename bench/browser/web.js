@@ -137,9 +137,44 @@ function installRecorder() {
   // connection priority requests, as a phone that does not honour them.
   bench.calls = {};
   bench.ignorePriorityRequests = false;
+  // The app's side of an update, at the radio: every request on the link (the RSSI poller's and
+  // the MTU queries aside) with the times it was made and answered, every link drop with the time it came, and
+  // the update's fixed waits (setTimeout with one of their delays) with the time each was set and
+  // fired, so that the app's own time between them can be told from the device's.
+  bench.link = { requests: [], drops: [], waits: [] };
+  // The update's own pauses (a refused reconnection's pause of 1 s is left out: it is not on the
+  // ideal path, and the screen's pollers tick at 1 s too).
+  const fixedWaits = new Set([100, 300]);
+  const setTimer = globalThis.setTimeout;
+  globalThis.setTimeout = (callback, delay, ...args) => {
+    if (typeof callback !== 'function' || !fixedWaits.has(delay)) return setTimer(callback, delay, ...args);
+    const wait = { setAt: performance.now(), delay, firedAt: undefined };
+    bench.link.waits.push(wait);
+    return setTimer(
+      (...callbackArgs) => {
+        wait.firedAt = performance.now();
+        callback(...callbackArgs);
+      },
+      delay,
+      ...args,
+    );
+  };
   const wrapRadio = () => {
     const radio = globalThis.halvorySimulator;
     if (!radio) return void setTimeout(wrapRadio, 50);
+    radio.onDisconnected(() => bench.link.drops.push(performance.now()));
+    // The client's own look at the MTU when a link changes is no step of the update.
+    for (const name of ['isConnected', 'connect', 'disconnect', 'discoverServices', 'read', 'write', 'setNotify', 'requestMtu', 'requestConnectionPriority']) {
+      const call = radio[name].bind(radio);
+      radio[name] = (...args) => {
+        const request = { name, calledAt: performance.now(), answeredAt: undefined };
+        bench.link.requests.push(request);
+        const answer = call(...args);
+        const answered = () => (request.answeredAt = performance.now());
+        answer.then(answered, answered);
+        return answer;
+      };
+    }
     const write = radio.write.bind(radio);
     radio.write = (remoteId, characteristicId, value, op) => {
       const record = { sentAt: performance.now(), bytes: value.length, answeredAt: undefined };

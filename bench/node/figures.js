@@ -105,12 +105,14 @@ async function mergeUsPerReport(devices, { runs, warmUp }) {
 }
 
 /**
- * The update's ideal time in ms at this latency, from the Upgrade tap to the acknowledged end
- * marker, on a clock that moves only when the next timer is due: the screen's plan (its checks and
- * the device's version and serial read), then the transfer itself, with every write, round trip
- * and fixed wait at the simulated link's configured pace and no time for any code.
+ * The update's ideal time in ms at this latency, on a clock that moves only when the next timer
+ * is due: from the Upgrade tap through the screen's checks, the device's version and serial read
+ * and the transfer to the acknowledged end marker (`through: 'endMarker'`), or on through the
+ * device's restart to its version read again (`through: 'confirmed'`, what "Done!" waits for),
+ * with every write, round trip, fixed wait and the device's restart at the simulated pace and no
+ * time for any code.
  */
-async function idealUpdateMs(latency) {
+async function idealUpdateMs(latency, { through = 'endMarker' } = {}) {
   const clock = virtualClock();
   const { client } = await connected(clock.scheduler, clock.scheduler, latency);
   let connectedNow = false;
@@ -128,13 +130,30 @@ async function idealUpdateMs(latency) {
   });
   let outcome;
   run.run().then((ended) => (outcome = ended));
-  await clock.runUntil(() => endAnsweredAt !== undefined || outcome !== undefined);
+  await clock.runUntil(() => (through === 'endMarker' ? endAnsweredAt !== undefined : false) || outcome !== undefined);
   if (endAnsweredAt === undefined) throw new Error(`the ideal update did not complete: ${JSON.stringify(outcome)}`);
-  run.stop('measured');
-  return endAnsweredAt - startedAt;
+  if (through === 'endMarker') {
+    run.stop('measured');
+    return endAnsweredAt - startedAt;
+  }
+  if (outcome.kind !== 'confirmed') throw new Error(`the ideal update was not confirmed: ${JSON.stringify(outcome)}`);
+  return run.endedAt - startedAt;
 }
 
-module.exports = { clientUsPerChunk, mergeUsPerReport, idealUpdateMs };
+/**
+ * What a link that carries one write with response per `intervalMs` allows for the sample image:
+ * its writes (start value, identify record, chunks, end marker) one interval each, and the
+ * update's fixed waits.
+ */
+function paceLimitMs(intervalMs) {
+  const { CHUNK_SIZE } = require('../../src/ble/halvoryProfile');
+  const { TRANSFER_WAITS } = require('../../src/firmware/updateFirmware');
+  const writes = Math.ceil(sampleImage().length / CHUNK_SIZE) + 3;
+  const waits = Object.values(TRANSFER_WAITS).reduce((sum, ms) => sum + ms, 0);
+  return writes * intervalMs + waits;
+}
+
+module.exports = { clientUsPerChunk, mergeUsPerReport, idealUpdateMs, paceLimitMs };
 
 if (require.main === module) {
   (async () => {
@@ -143,5 +162,6 @@ if (require.main === module) {
     console.log('merge 300', (await mergeUsPerReport(300, options)).toFixed(2));
     console.log('merge 3000', (await mergeUsPerReport(3000, options)).toFixed(2));
     console.log('ideal update ms 7.5', (await idealUpdateMs(7.5)).toFixed(1));
+    console.log('ideal update ms 7.5 through the restart', (await idealUpdateMs(7.5, { through: 'confirmed' })).toFixed(1));
   })();
 }

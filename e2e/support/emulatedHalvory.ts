@@ -1,15 +1,19 @@
-// A Halvory device described to Chromium's own Bluetooth emulation (the DevTools protocol's
+// Halvory devices described to Chromium's own Bluetooth emulation (the DevTools protocol's
 // BluetoothEmulation domain on the browser session, DeviceAccess on the page's), so that the app's
 // Web Bluetooth radio runs against the browser's real Web Bluetooth code: its chooser, blocklist,
-// optionalServices, GATT errors and disconnection events. Written against Chromium 150's own
-// protocol description (/json/protocol) and what that build did when driven.
+// optionalServices, permissions, GATT errors and disconnection events. Written against Chromium
+// 150's own protocol description (/json/protocol) and what that build did when driven. One
+// emulated central (`EmulatedBluetooth`) holds one or more devices (`EmulatedHalvory`), each with
+// its own address and name, and the chooser picks the one the test names.
 //
-// The device is known to the system with its GAP name and the 0xFFC0 service, and has Generic
+// Each device is known to the system with its GAP name and the 0xFFC0 service, and has Generic
 // Access, Device Information (serial and revision), the firmware update service (identify and
 // image characteristics, the image one with its 0x2902 descriptor) and 0xFFC0. It answers
 // connections, discoveries, reads, writes and notification subscriptions from the emulation's
 // events, checks an update with the simulated device's own receiver (start value, identify record,
-// chunks, "C!"), and after "C!" drops the link and comes back running the image's version.
+// chunks, "C!"), and after "C!" drops the link and comes back running the image's version. It
+// forgets a half-done update when its link ends, as the app expects of a device: on its own drop,
+// and, since the emulation never tells it of the page's own disconnect, at the next connection.
 //
 // What the emulation taught:
 // - BluetoothEmulation must be enabled on the browser-level session (`newBrowserCDPSession`); the
@@ -25,8 +29,9 @@
 // - The device's services are gone after `simulateGATTDisconnection`: they must be added again
 //   before the next discovery (a page's own disconnect() keeps them). Characteristic ids change
 //   with them, so they are looked up by id each time.
-// - A simulated disconnection while an operation is waiting for its answer leaves the emulated
-//   link unusable: the page's call never settles and later answers are lost. So this device
+// - A simulated disconnection while an operation is waiting for its answer jams the emulation:
+//   neither a rejection of that call nor a gattserverdisconnected event reaches the page, and
+//   later answers are lost. So this device
 //   drops links only between operations, and the drop in the middle of a write stays with our
 //   fake (src/testing/fakeWebBluetooth.ts). "Between" needs the page held still: a drop sent right
 //   behind an answer still lost the race to the page's next write on one busy core, so the page's
@@ -38,7 +43,19 @@
 //   Bluetooth adapter not available.` ("powered-off" changes neither: the chooser still opens.)
 // - The emulated central answers two GATT operations at once on one link; real browsers may
 //   refuse the second with "GATT operation already in progress." (also with our fake).
-// - Errors as the page sees them: an ATT error on a write or read is
+// - The page's own disconnect() never reaches the emulated device: no event comes for it (the
+//   protocol's GATT operations are a connection and a discovery only). A device that must forget
+//   what the link carried does so when the next connection comes.
+// - Leaving the page (a reload, another address) ends the emulation: the next document finds no
+//   adapter until it is enabled again, though `enable` answers "already enabled" (it must be
+//   disabled first) and the devices described again. The permissions stay, by address: devices
+//   chosen before come back from getDevices() once they are described again. So a second visit
+//   here goes by about:blank, where the emulation is set up anew before the app's page loads.
+// - getDevices() and a device's watchAdvertisements() work with --enable-experimental-web-platform-
+//   features; `simulateAdvertisement` of a watched device fires advertisementreceived with its
+//   RSSI and UUIDs, and a null name even when the advertisement names the device.
+// - Errors as the page sees them: every ATT error code on a read or write (0x01 to 0x0E, 0x80
+//   tried) reaches the page as the same
 //   `NotSupportedError: GATT operation failed for unknown reason.`; startNotifications on a
 //   characteristic without a 0x2902 descriptor is `NotSupportedError: GATT Error: Not supported.`;
 //   a characteristic of an ended link rejects with `InvalidStateError` once the device is
@@ -78,13 +95,21 @@ const BOOT_MS = 500;
 /** How long the page's script may be held while the device drops the link. */
 const PAUSE_LIMIT_MS = 5000;
 
+type CentralState = 'powered-on' | 'powered-off' | 'absent';
+
 export interface EmulatedHalvoryOptions {
   /** What the computer's Bluetooth is at the start. */
-  readonly central?: 'powered-on' | 'powered-off' | 'absent';
+  readonly central?: CentralState;
   /** The device refuses image chunk N (from 1) of every update. */
   readonly rejectChunk?: number;
   /** The device drops the link after acknowledging image chunk N (from 1). */
   readonly dropLinkAfterChunk?: number;
+}
+
+/** One device of several: its address and name, and its faults. */
+export interface EmulatedDeviceSetup extends Omit<EmulatedHalvoryOptions, 'central'> {
+  readonly address: string;
+  readonly name: string;
 }
 
 export interface EmulatedWrite {
@@ -101,118 +126,266 @@ export interface EmulationLog {
   readonly linkDrops: number;
 }
 
+/**
+ * The computer's Bluetooth as the browser emulates it, with its devices and the user at its
+ * chooser. The emulated central belongs to the whole browser: one at a time per browser.
+ */
+export class EmulatedBluetooth {
+  readonly devices: EmulatedHalvory[];
+  readonly prompts: { id: string; devices: string[] }[] = [];
+  /** How the user answers the next chooser: the address of the device to pick, or close it. */
+  chooserAnswer: string | 'close';
+  private readonly answeredPrompts = new Set<string>();
+  /** The page is held still by one device at a time. */
+  private pageHold: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    readonly browserSession: CDPSession,
+    readonly pageSession: CDPSession,
+    private central: CentralState,
+    setups: readonly EmulatedDeviceSetup[],
+  ) {
+    this.devices = setups.map((setup) => new EmulatedHalvory(this, setup));
+    this.chooserAnswer = setups[0].address;
+  }
+
+  /** Enables the emulation in the page's browser and puts the devices in place before the app loads. */
+  static async start(
+    browser: Browser,
+    page: Page,
+    setups: readonly EmulatedDeviceSetup[],
+    central: CentralState = 'powered-on',
+  ): Promise<EmulatedBluetooth> {
+    const browserSession = await browser.newBrowserCDPSession();
+    const pageSession = await page.context().newCDPSession(page);
+    const emulation = new EmulatedBluetooth(browserSession, pageSession, central, setups);
+    await emulation.install();
+    return emulation;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The user picks this device at the next chooser. */
+  pick(device: EmulatedHalvory): void {
+    this.chooserAnswer = device.address;
+  }
+
+  /** Switches the computer's Bluetooth as its settings would. */
+  async setCentral(state: CentralState): Promise<void> {
+    this.central = state;
+    await this.browserSession.send('BluetoothEmulation.setSimulatedCentralState', { state });
+  }
+
+  /**
+   * Once the page has left (about:blank): the emulation anew, each device described again with
+   * what it runs now, before the app's page loads again. The browser's permissions stay.
+   */
+  async beforeNextVisit(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.disable');
+    await this.enable();
+  }
+
+  /** Disables the emulation and reports any event a device failed to answer. */
+  async stop(): Promise<void> {
+    this.closed = true;
+    const failures = (await Promise.all(this.devices.map((device) => device.close()))).flat();
+    await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
+    await this.browserSession.detach().catch(() => undefined);
+    await this.pageSession.detach().catch(() => undefined);
+    if (failures.length > 0) {
+      throw new Error(`The emulated device failed to answer: ${failures.map(String).join('; ')}`);
+    }
+  }
+
+  /**
+   * Runs `work` while the page's script is held still, from its next statement (the debugger's
+   * pause) until `work` ends, one device at a time. `paused` says whether the page stopped within
+   * PAUSE_LIMIT_MS: a page that runs no script in that time sends nothing either.
+   */
+  whilePageHeld(work: (paused: Promise<boolean>) => Promise<void>): Promise<void> {
+    const held = this.pageHold.then(() => this.holdPage(work));
+    this.pageHold = held.catch(() => undefined);
+    return held;
+  }
+
+  private async install(): Promise<void> {
+    await this.enable();
+    for (const device of this.devices) device.listen();
+    const { pageSession } = this;
+    await pageSession.send('DeviceAccess.enable');
+    pageSession.on('DeviceAccess.deviceRequestPrompted', (event) => {
+      const devices = event.devices.map((device) => device.id);
+      this.prompts.push({ id: event.id, devices });
+      // Answered once: the same prompt may be reported again, and a second answer crashes the browser.
+      if (this.answeredPrompts.has(event.id) || this.closed) return;
+      const answer = this.chooserAnswer;
+      // The chooser lists the devices as the browser finds them: a later report may hold the one wanted.
+      if (answer !== 'close' && !devices.includes(answer)) return;
+      this.answeredPrompts.add(event.id);
+      const answered =
+        answer === 'close'
+          ? pageSession.send('DeviceAccess.cancelPrompt', { id: event.id })
+          : pageSession.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: answer });
+      answered.catch((error: unknown) => this.devices[0].failed(error));
+    });
+  }
+
+  private async enable(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.enable', { state: this.central, leSupported: true });
+    for (const device of this.devices) await device.describe();
+  }
+
+  private async holdPage(work: (paused: Promise<boolean>) => Promise<void>): Promise<void> {
+    const session = this.pageSession;
+    let onPaused = (): void => undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const paused = Promise.race([
+      new Promise<boolean>((resolve) => (onPaused = () => resolve(true))),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PAUSE_LIMIT_MS))),
+    ]);
+    session.on('Debugger.paused', onPaused);
+    try {
+      await session.send('Debugger.enable');
+      await session.send('Debugger.pause');
+      await work(paused);
+    } finally {
+      clearTimeout(timer);
+      session.off('Debugger.paused', onPaused);
+      // Resumes the page too.
+      await session.send('Debugger.disable').catch(() => undefined);
+    }
+  }
+}
+
 export class EmulatedHalvory {
   readonly writes: EmulatedWrite[] = [];
   updatesCompleted = 0;
   revision = 'v1.3.0';
-  /** How the user answers the chooser: pick the device, or close it. */
-  chooserAnswer: 'choose' | 'close' = 'choose';
-  private readonly log = { prompts: [] as { id: string; devices: string[] }[], connections: 0, linkDrops: 0 };
+  readonly address: string;
+  readonly name: string;
+  private readonly log = { connections: 0, linkDrops: 0 };
   private readonly receiver = new FirmwareUpdateReceiver(DEMO_START_VALUE);
   private readonly roles = new Map<string, Role>();
+  private readonly descriptors = new Set<string>();
   private serviceIds: string[] = [];
   private servicesStale = false;
   /** Set while the device restarts: a connection is answered once it has booted. */
   private booting?: { readonly done: Promise<void>; readonly finish: () => void };
-  private readonly answeredPrompts = new Set<string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The device handles one event at a time, in the order they came. */
   private queue: Promise<void> = Promise.resolve();
-  private closed = false;
   private readonly failures: unknown[] = [];
+  private readonly browserSession: CDPSession;
 
-  private constructor(
-    private readonly browserSession: CDPSession,
-    private readonly pageSession: CDPSession,
-    private readonly options: EmulatedHalvoryOptions,
-  ) {}
+  constructor(
+    private readonly emulation: EmulatedBluetooth,
+    private readonly options: EmulatedDeviceSetup,
+  ) {
+    this.address = options.address;
+    this.name = options.name;
+    this.browserSession = emulation.browserSession;
+  }
 
-  /** Enables the emulation in the page's browser and puts the device in place before the app loads. */
+  /** One emulated device, "Halvory 6C", alone on the computer's Bluetooth. */
   static async start(browser: Browser, page: Page, options: EmulatedHalvoryOptions = {}): Promise<EmulatedHalvory> {
-    const browserSession = await browser.newBrowserCDPSession();
-    const pageSession = await page.context().newCDPSession(page);
-    const device = new EmulatedHalvory(browserSession, pageSession, options);
-    await device.install();
-    return device;
+    const { central, ...faults } = options;
+    const emulation = await EmulatedBluetooth.start(browser, page, [{ address: EMULATED_ADDRESS, name: NAME, ...faults }], central);
+    return emulation.devices[0];
   }
 
   get traffic(): EmulationLog {
-    return this.log;
+    return { prompts: this.emulation.prompts, ...this.log };
   }
 
-  /** Switches the computer's Bluetooth as its settings would. */
-  async setCentral(state: 'powered-on' | 'powered-off' | 'absent'): Promise<void> {
-    await this.browserSession.send('BluetoothEmulation.setSimulatedCentralState', { state });
+  /** How the user answers the chooser: pick this device, or close it. */
+  get chooserAnswer(): 'choose' | 'close' {
+    return this.emulation.chooserAnswer === 'close' ? 'close' : 'choose';
   }
 
-  /** Disables the emulation and reports any event the device failed to answer. */
-  async stop(): Promise<void> {
-    this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    this.booting?.finish();
-    await this.queue;
-    await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
-    await this.browserSession.detach().catch(() => undefined);
-    await this.pageSession.detach().catch(() => undefined);
-    if (this.failures.length > 0) {
-      throw new Error(`The emulated device failed to answer: ${this.failures.map(String).join('; ')}`);
-    }
+  set chooserAnswer(answer: 'choose' | 'close') {
+    this.emulation.chooserAnswer = answer === 'close' ? 'close' : this.address;
   }
 
-  private async install(): Promise<void> {
-    const { browserSession, pageSession } = this;
-    await browserSession.send('BluetoothEmulation.enable', {
-      state: this.options.central ?? 'powered-on',
-      leSupported: true,
+  setCentral(state: CentralState): Promise<void> {
+    return this.emulation.setCentral(state);
+  }
+
+  stop(): Promise<void> {
+    return this.emulation.stop();
+  }
+
+  /** The device advertises once, with the 0xFFC0 service, heard at `rssi` dBm. */
+  async advertise(rssi = -58): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.simulateAdvertisement', {
+      entry: {
+        deviceAddress: this.address,
+        rssi,
+        // Both are needed, though the protocol calls them optional (see the header).
+        scanRecord: { name: this.name, uuids: [FFC0], appearance: 0, txPower: 0, manufacturerData: [] },
+      },
     });
-    await browserSession.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: EMULATED_ADDRESS,
-      name: NAME,
+  }
+
+  /** Known to the system with its name and the 0xFFC0 service, and its GATT services in place. */
+  async describe(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: this.address,
+      name: this.name,
       manufacturerData: [],
       knownServiceUuids: [FFC0],
     });
+    // A new emulation holds none of the services the device had.
+    this.serviceIds = [];
     await this.addServices();
-    browserSession.on('BluetoothEmulation.gattOperationReceived', (event) =>
-      this.handle(() => this.gattOperation(event.type)),
-    );
-    browserSession.on('BluetoothEmulation.characteristicOperationReceived', (event) =>
-      this.handle(() => this.characteristicOperation(event.characteristicId, event.type, event.data)),
-    );
-    browserSession.on('BluetoothEmulation.descriptorOperationReceived', (event) =>
-      this.handle(() =>
+  }
+
+  /** Takes the emulation's events for this device: its address, its characteristics, its descriptors. */
+  listen(): void {
+    const { browserSession } = this;
+    browserSession.on('BluetoothEmulation.gattOperationReceived', (event) => {
+      if (event.address === this.address) void this.handle(() => this.gattOperation(event.type));
+    });
+    browserSession.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
+      if (!this.roles.has(event.characteristicId)) return;
+      void this.handle(() => this.characteristicOperation(event.characteristicId, event.type, event.data));
+    });
+    browserSession.on('BluetoothEmulation.descriptorOperationReceived', (event) => {
+      if (!this.descriptors.has(event.descriptorId)) return;
+      void this.handle(() =>
         browserSession.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
           descriptorId: event.descriptorId,
           type: event.type,
           code: ATT_SUCCESS,
           ...(event.type === 'read' ? { data: Buffer.of(0, 0).toString('base64') } : {}),
         }),
-      ),
-    );
-    await pageSession.send('DeviceAccess.enable');
-    pageSession.on('DeviceAccess.deviceRequestPrompted', (event) => {
-      const devices = event.devices.map((device) => device.id);
-      this.log.prompts.push({ id: event.id, devices });
-      // Answered once: the same prompt may be reported again, and a second answer crashes the browser.
-      if (this.answeredPrompts.has(event.id)) return;
-      if (this.chooserAnswer === 'choose' && !devices.includes(EMULATED_ADDRESS)) return;
-      this.answeredPrompts.add(event.id);
-      this.handle(() =>
-        this.chooserAnswer === 'choose'
-          ? pageSession.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: EMULATED_ADDRESS })
-          : pageSession.send('DeviceAccess.cancelPrompt', { id: event.id }),
       );
     });
+  }
+
+  failed(error: unknown): void {
+    if (!this.emulation.isClosed) this.failures.push(error);
+  }
+
+  /** Ends its timers and waits for the events under way; gives back what it failed to answer. */
+  async close(): Promise<unknown[]> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.booting?.finish();
+    await this.queue;
+    return this.failures;
   }
 
   /** Queues work behind the events before it; resolves once it has run (a failure is kept for stop()). */
   private handle(work: () => Promise<unknown>): Promise<void> {
     this.queue = this.queue.then(async () => {
-      if (this.closed) return;
+      if (this.emulation.isClosed) return;
       try {
         await work();
       } catch (error) {
-        if (!this.closed) this.failures.push(error);
+        this.failed(error);
       }
     });
     return this.queue;
@@ -221,12 +394,14 @@ export class EmulatedHalvory {
   private async gattOperation(type: 'connection' | 'discovery'): Promise<void> {
     if (type === 'connection') {
       this.log.connections++;
+      // The page's own disconnect never reached the device: a new link starts no update half done.
+      this.receiver.reset();
       // A restarting device answers once it has booted.
       await this.booting?.done;
       if (this.servicesStale) await this.addServices();
     }
     await this.browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', {
-      address: EMULATED_ADDRESS,
+      address: this.address,
       type,
       code: HCI_SUCCESS,
     });
@@ -282,7 +457,7 @@ export class EmulatedHalvory {
   private readValue(role: Role | undefined): Uint8Array {
     switch (role) {
       case 'deviceName':
-        return Buffer.from(NAME, 'latin1');
+        return Buffer.from(this.name, 'latin1');
       case 'serialNumber':
         return Uint8Array.from([...Buffer.from('HV6C0000001', 'latin1'), 0, 0, 0, 0, 0]);
       case 'firmwareRevision':
@@ -303,15 +478,14 @@ export class EmulatedHalvory {
       let finish = (): void => undefined;
       const done = new Promise<void>((resolve) => (finish = resolve));
       this.booting = { done, finish };
-      this.whilePageHeld(async (paused) => {
-        await paused;
-        // Whatever the page sent before it stopped is with the browser before this comes back.
-        await this.browserSession.send('Browser.getVersion');
-        await this.handle(() => this.dropLink());
-      })
-        .catch((error: unknown) => {
-          if (!this.closed) this.failures.push(error);
+      this.emulation
+        .whilePageHeld(async (paused) => {
+          await paused;
+          // Whatever the page sent before it stopped is with the browser before this comes back.
+          await this.browserSession.send('Browser.getVersion');
+          await this.handle(() => this.dropLink());
         })
+        .catch((error: unknown) => this.failed(error))
         .finally(() => {
           const boot = setTimeout(() => {
             this.timers.delete(boot);
@@ -328,10 +502,10 @@ export class EmulatedHalvory {
   /**
    * Answers, then drops the link before the page can start its next operation. Sent merely one
    * behind the other, the page's next write won the race on a busy machine, and a drop with that
-   * write in flight leaves the link unusable.
+   * write in flight jams the emulation.
    */
   private async dropLinkBeforeNextOperation(answer: () => Promise<unknown>): Promise<void> {
-    await this.whilePageHeld(async (paused) => {
+    await this.emulation.whilePageHeld(async (paused) => {
       await answer();
       await this.dropLink();
       // The answer runs the page's script, which stops at once.
@@ -339,36 +513,10 @@ export class EmulatedHalvory {
     });
   }
 
-  /**
-   * Runs `work` while the page's script is held still, from its next statement (the debugger's
-   * pause) until `work` ends. `paused` says whether the page stopped within PAUSE_LIMIT_MS: a page
-   * that runs no script in that time sends nothing either.
-   */
-  private async whilePageHeld(work: (paused: Promise<boolean>) => Promise<void>): Promise<void> {
-    const session = this.pageSession;
-    let onPaused = (): void => undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const paused = Promise.race([
-      new Promise<boolean>((resolve) => (onPaused = () => resolve(true))),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PAUSE_LIMIT_MS))),
-    ]);
-    session.on('Debugger.paused', onPaused);
-    try {
-      await session.send('Debugger.enable');
-      await session.send('Debugger.pause');
-      await work(paused);
-    } finally {
-      clearTimeout(timer);
-      session.off('Debugger.paused', onPaused);
-      // Resumes the page too.
-      await session.send('Debugger.disable').catch(() => undefined);
-    }
-  }
-
   private async dropLink(): Promise<void> {
     this.receiver.reset();
     this.log.linkDrops++;
-    await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: EMULATED_ADDRESS });
+    await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
     // The emulation forgets the device's services with the link.
     this.servicesStale = true;
   }
@@ -379,9 +527,10 @@ export class EmulatedHalvory {
     }
     this.serviceIds = [];
     this.roles.clear();
+    this.descriptors.clear();
     const service = async (uuid: string) => {
       const { serviceId } = await this.browserSession.send('BluetoothEmulation.addService', {
-        address: EMULATED_ADDRESS,
+        address: this.address,
         serviceUuid: uuid,
       });
       this.serviceIds.push(serviceId);
@@ -408,7 +557,11 @@ export class EmulatedHalvory {
     const firmware = await service(FIRMWARE_SERVICE);
     await characteristic(firmware, IDENTIFY, 'identify', { notify: true });
     const image = await characteristic(firmware, IMAGE, 'image', { write: true, notify: true });
-    await this.browserSession.send('BluetoothEmulation.addDescriptor', { characteristicId: image, descriptorUuid: CCCD });
+    const { descriptorId } = await this.browserSession.send('BluetoothEmulation.addDescriptor', {
+      characteristicId: image,
+      descriptorUuid: CCCD,
+    });
+    this.descriptors.add(descriptorId);
     await service(FFC0);
     this.servicesStale = false;
   }

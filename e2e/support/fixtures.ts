@@ -14,12 +14,10 @@ export { expect };
  * else fails the test.
  */
 const knownMessages: Record<BuildName, readonly RegExp[]> = {
-  production: [
-    // The UI kit asks for native-driven animations, which a browser does not have.
-    /^Animated: `useNativeDriver` is not supported/,
-  ],
+  // The UI kit's animations ask for a native driver, which a browser does not have: the app asks
+  // them for the JS driver (src/ui/animationDriver.web.ts), so that warning is not on the list.
+  production: [],
   development: [
-    /^Animated: `useNativeDriver` is not supported/,
     // A development build looks for the dev server's reload sockets; a static server has none.
     /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/(hot|message)' failed/,
   ],
@@ -86,7 +84,7 @@ export const docsScreenshotDir = path.join(root, 'docs', 'screenshots');
 /**
  * Saves a screenshot of the page as e2e/screenshots/<name>.png (a name may hold a folder, e.g.
  * "360x640/device") and attaches it to the report. With `docs`, and UPDATE_DOCS_SCREENSHOTS=1,
- * it also replaces docs/screenshots/<name>.png, the README's pictures.
+ * it also replaces docs/screenshots/<name>.png, the README's pictures (from a production build only).
  */
 export async function screenshot(page: Page, name: string, { docs = false } = {}): Promise<string> {
   // The development build's run of a test keeps its pictures apart from the production one's.
@@ -95,7 +93,7 @@ export async function screenshot(page: Page, name: string, { docs = false } = {}
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });
   await test.info().attach(name, { path: file, contentType: 'image/png' });
-  if (docs && project === 'production' && process.env.UPDATE_DOCS_SCREENSHOTS === '1') {
+  if (docs && project !== 'development' && process.env.UPDATE_DOCS_SCREENSHOTS === '1') {
     const docsFile = path.join(docsScreenshotDir, `${name}.png`);
     fs.mkdirSync(path.dirname(docsFile), { recursive: true });
     fs.copyFileSync(file, docsFile);

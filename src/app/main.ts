@@ -5,6 +5,7 @@ import { requestPermissions, startupPermissions } from '../ble/permissions';
 import { isAndroid } from '../ble/platform';
 import { BlueApp } from './BlueApp';
 import { reportUnhandled } from '../ble/reportUnhandled';
+import { animateWithThePlatformsDriver } from '../ui/animationDriver';
 
 export interface StartUpEnvironment {
   readonly android: boolean;
@@ -40,6 +41,7 @@ function createStartedFlag() {
  * that is when the permission request has been answered, whatever the answers; elsewhere at once.
  */
 export function main(environment: StartUpEnvironment = platformEnvironment()): void {
+  animateWithThePlatformsDriver();
   const started = createStartedFlag();
   function StartUpRoot() {
     return useSyncExternalStore(started.subscribe, started.get) ? createElement(BlueApp) : null;

@@ -28,6 +28,14 @@ export interface Radio {
   ): Promise<void>;
   stopScan(): Promise<void>;
 
+  /**
+   * The devices the platform remembers from before and lets the app use again without a scan (a
+   * browser's devices allowed on an earlier visit), each `remembered` until it is heard. `onHeard`
+   * brings a device's record anew once it is heard: an advertisement, or a link. Absent where the
+   * platform remembers none; the scan's list is then all there is.
+   */
+  rememberedDevices?(onHeard: (record: ScanRecord) => void): Promise<ScanRecord[]>;
+
   isConnected(remoteId: string): Promise<boolean>;
   /** Resolves once the device reports the connected state. */
   connect(remoteId: string, options: RadioConnectOptions): Promise<void>;

@@ -1,6 +1,7 @@
 // Guards the web build's reading of simulator options from the page URL, which is outside input.
 import { RecordingRadio } from './flight/recordingRadio';
 import { createRadio, optionsFromQuery } from './radio.web';
+import { createSimulatedRadio } from './simulated/SimulatedRadio';
 
 beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
@@ -17,6 +18,26 @@ test('known scenario, faults, latency and pace are taken', () => {
 test.each(['latency', 'intervals', 'shared-air'] as const)('pace=%s is taken', (pace) => {
   expect(optionsFromQuery(`?pace=${pace}`)).toEqual({ faults: [], pace });
   expect(console.warn).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['3000', 3000],
+  ['5000', 5000],
+  ['2', undefined],
+  ['5001', undefined],
+  ['3e3', undefined],
+  ['300.5', undefined],
+])('crowd=%s gives %p advertisers', (text, size) => {
+  expect(optionsFromQuery(`?scenario=crowd&crowd=${text}`).crowdSize).toBe(size);
+  expect(console.warn).toHaveBeenCalledTimes(size === undefined ? 1 : 0);
+});
+
+test('a crowd of 3,000 has 3,000 advertisers, a third of them Halvory devices', () => {
+  const radio = createSimulatedRadio({ scenario: 'crowd', crowdSize: 3000 });
+  expect(radio.peripherals).toHaveLength(3000);
+  // The unnamed Halvory device among them.
+  expect(radio.peripherals.filter((peripheral) => peripheral.name.startsWith('Halvory'))).toHaveLength(999);
+  radio.dispose();
 });
 
 test.each(['?scenario=constructor&latency=-5', '?scenario=__proto__&latency=Infinity', '?latency=&fault=eval(1)', '?pace=toString'])(

@@ -1,10 +1,11 @@
 import { RecordingRadio } from './flight/recordingRadio';
 import type { Radio } from './radio';
-import { pageRadio } from './radioChoice';
+import { browserRadioEnvironment, pageRadio } from './radioChoice';
 import { replayForPage, setPageReplay } from './replayChoice';
 import { timerScheduler, withPromptShortDelays } from './scheduler';
 import {
   createSimulatedRadio,
+  isCrowdSize,
   isScenarioName,
   isSimulatedLatency,
   isSimulatedPace,
@@ -28,7 +29,10 @@ declare global {
  */
 export function createRadio(): Radio {
   const bluetooth = pageRadio() === 'bluetooth' ? browserBluetooth() : undefined;
-  if (bluetooth) return new RecordingRadio(new WebBluetoothRadio(bluetooth) satisfies Radio, 'browserBluetooth');
+  if (bluetooth) {
+    // The site's storage keeps what each chosen device is, for the next visits.
+    return new RecordingRadio(new WebBluetoothRadio(bluetooth, browserRadioEnvironment().storage) satisfies Radio, 'browserBluetooth');
+  }
   // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
   // and an answer due in a fraction of a ms is not brought forward to a whole one.
   const scheduler = withPromptShortDelays(timerScheduler);
@@ -49,8 +53,8 @@ export function createRadio(): Radio {
 }
 
 /**
- * Reads `?scenario=NAME&fault=a,b&latency=MS&pace=PACE`. The query is outside input: values that are not
- * known scenarios, faults or latencies are ignored with a warning.
+ * Reads `?scenario=NAME&fault=a,b&latency=MS&pace=PACE&crowd=N`. The query is outside input: values
+ * that are not known scenarios, faults, latencies, paces or crowd sizes are ignored with a warning.
  */
 export function optionsFromQuery(query: string): SimulatedRadioOptions {
   const params = new URLSearchParams(query);
@@ -79,6 +83,13 @@ export function optionsFromQuery(query: string): SimulatedRadioOptions {
   if (pace !== null) {
     if (isSimulatedPace(pace)) options.pace = pace;
     else ignored(simulatorQueryKeys.pace, pace);
+  }
+
+  const crowdText = params.get(simulatorQueryKeys.crowdSize);
+  if (crowdText !== null) {
+    const size = /^\d{1,4}$/.test(crowdText) ? Number(crowdText) : NaN;
+    if (isCrowdSize(size)) options.crowdSize = size;
+    else ignored(simulatorQueryKeys.crowdSize, crowdText);
   }
   return options;
 }

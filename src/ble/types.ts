@@ -54,6 +54,11 @@ export interface ScanRecord {
   readonly advertisement: AdvertisementRecord;
   /** dBm; absent where the platform gives none (a browser's device chooser). */
   readonly rssi?: number;
+  /**
+   * A device the platform remembers from before (a browser's earlier permission), not heard since:
+   * the list shows it greyed. Absent on every record a scan or an advertisement brought.
+   */
+  readonly remembered?: true;
 }
 
 export interface GattCharacteristic {

@@ -163,12 +163,22 @@ describe('HalvoryScreen', () => {
     expect(screen.getByText('185 bytes')).toBeOnTheScreen();
   });
 
-  test('without the Device Information service the information rows read "Not available"', async () => {
+  test('without the Device Information service both information rows say so', async () => {
     const { client, device } = await setUp({ connected: true, faults: [{ kind: 'no-device-info' }] });
     open(client, device);
     await advance(500);
-    expect(screen.getAllByText('Not available')).toHaveLength(2);
+    expect(screen.getAllByText('Not available: Device Information service not found on the device')).toHaveLength(2);
     expect(screen.queryByText('UNKNOWN')).toBeNull();
+  });
+
+  test('a revision read the device refuses: the firmware row gives the cause, the serial row its value', async () => {
+    const { client, device } = await setUp({ connected: true, faults: [{ kind: 'fail-version-read', read: 1 }] });
+    open(client, device);
+    await advance(500);
+    expect(screen.getByText('HV6C0000001')).toBeOnTheScreen();
+    const [refusal] = screen.getAllByText(/^Not available/);
+    expect(String(refusal.props.children)).toMatch(/^Not available: \S/);
+    expect(screen.getAllByText(/^Not available/)).toHaveLength(1);
   });
 
   test('the upgrade button opens the firmware update for the device before any information is known', async () => {

@@ -25,7 +25,7 @@ import {
   statusTitle,
 } from './deviceScreenText';
 import { DetailRow } from './DetailRow';
-import type { HalvoryDeviceInfo } from './HalvoryDeviceInfo';
+import { infoText, type HalvoryDeviceInfo } from './HalvoryDeviceInfo';
 import { touchTarget } from '../ui/touchTargets';
 
 const REQUESTED_MTU = 223;
@@ -181,15 +181,15 @@ function MtuRow({ client, device }: DeviceProps) {
 function InformationRows({ client, device }: DeviceProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const info$ = useMemo(() => deviceInfoWhileConnected$(client, device), [client, device]);
-  const snapshot = useStreamSnapshot<HalvoryDeviceInfo | null>(info$, PLACEHOLDER_DEVICE_INFO);
+  const snapshot = useStreamSnapshot<HalvoryDeviceInfo>(info$, PLACEHOLDER_DEVICE_INFO);
   const info = valueUnlessFailed(snapshot);
   const openFirmwareUpdate = useOpenOnce(() => navigation.push('FirmwareUpdate', device));
   return (
     <>
-      <DetailRow title="Serial Number" description={info?.serialNumber ?? NOT_AVAILABLE} />
+      <DetailRow title="Serial Number" description={info ? infoText(info.serialNumber) : NOT_AVAILABLE} />
       <DetailRow
         title="Firmware Version"
-        description={info?.firmwareVersion ?? NOT_AVAILABLE}
+        description={info ? infoText(info.firmwareVersion) : NOT_AVAILABLE}
         right={
           <Button
             icon="upload"

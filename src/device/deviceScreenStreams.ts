@@ -3,7 +3,9 @@ import { catchError, EMPTY, map, of, startWith, switchMap, type Observable } fro
 import type { BleClient } from '../ble/client/BleClient';
 import type { Scheduler } from '../ble/scheduler';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
-import type { HalvoryDeviceInfo } from './HalvoryDeviceInfo';
+import { isWithheld } from '../ble/capabilities';
+import { DeviceInfoGuids } from './deviceInfoGuids';
+import { missingBecause, type HalvoryDeviceInfo } from './HalvoryDeviceInfo';
 import { deviceInfo, rssiStream } from './pollers';
 
 export interface StatusRowState {
@@ -33,17 +35,29 @@ export function statusRow$(client: BleClient, device: DeviceHandle, scheduler?: 
 /**
  * The device information for the information rows: a reading each time the device is or becomes
  * connected, so a screen opened while connecting, or a device that reconnected after an update,
- * shows what the device holds now. Null: that reading failed. Leaving the connected state cancels
- * a reading under way, so a disconnection leaves the last record in place.
+ * shows what the device holds now. A reading that failed leaves each row with its own reason: the
+ * failure, or the serial number the platform withholds whatever happens. Leaving the connected
+ * state cancels a reading under way, so a disconnection leaves the last record in place.
  */
 export function deviceInfoWhileConnected$(
   client: BleClient,
   device: DeviceHandle,
   scheduler?: Scheduler,
-): Observable<HalvoryDeviceInfo | null> {
+): Observable<HalvoryDeviceInfo> {
   return client.connectionState$(device).pipe(
     switchMap((state) =>
-      state === 'connected' ? deviceInfo(client, device, scheduler).pipe(catchError(() => of(null))) : EMPTY,
+      state === 'connected'
+        ? deviceInfo(client, device, scheduler).pipe(catchError((error: unknown) => of(unreadInfo(client, error))))
+        : EMPTY,
     ),
   );
+}
+
+function unreadInfo(client: BleClient, error: unknown): HalvoryDeviceInfo {
+  const { capabilities } = client;
+  const failed = missingBecause(error);
+  return {
+    serialNumber: isWithheld(capabilities, DeviceInfoGuids.serialNumberGuid) ? { missing: capabilities.unavailableText } : failed,
+    firmwareVersion: failed,
+  };
 }

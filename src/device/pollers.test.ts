@@ -141,19 +141,53 @@ describe('deviceInfo', () => {
   });
 
   test.each([
-    ['the device is not connected', halvory(), false, undefined, 'notConnected'],
-    ['the device lacks the Device Information service', halvory({ deviceInfo: false }), true, undefined, 'notFound'],
-    ['the serial number characteristic is missing', halvory(), true, DeviceInfoGuids.serialNumberGuid, 'notFound'],
-    ['the firmware revision characteristic is missing', halvory(), true, DeviceInfoGuids.firmwareVersionGuid, 'notFound'],
-  ] as const)('ends with an error and reads nothing when %s', async (_case, setup, connect, hidden, code) => {
+    ['the device is not connected', halvory(), false, 'notConnected'],
+    ['the device lacks the Device Information service', halvory({ deviceInfo: false }), true, 'notFound'],
+  ] as const)('ends with an error and reads nothing when %s', async (_case, setup, connect, code) => {
     const { client, device, watchers } = await setUp(setup, { connect });
-    const reads = countReads(client, hidden);
+    const reads = countReads(client);
     const reader = record(deviceInfo(client, device));
     await jest.advanceTimersByTimeAsync(2000);
     expect(reader.values).toEqual([]);
     expect(isBleError(reader.error, code)).toBe(true);
     expect(reads.reads).toBe(0);
     expect(watchers.active).toBe(0);
+  });
+
+  test.each([
+    [
+      'the serial number characteristic is missing',
+      DeviceInfoGuids.serialNumberGuid,
+      { serialNumber: { missing: 'Not available: Serial Number String characteristic not found on the device' }, firmwareVersion: 'v1.3.0' },
+    ],
+    [
+      'the firmware revision characteristic is missing',
+      DeviceInfoGuids.firmwareVersionGuid,
+      { serialNumber: 'HV6C0000042', firmwareVersion: { missing: 'Not available: Firmware Revision String characteristic not found on the device' } },
+    ],
+  ] as const)('each row stands alone: when %s, that row says so and the other is read', async (_case, hidden, expected) => {
+    const { client, device } = await setUp();
+    const reads = countReads(client, hidden);
+    const reader = record(deviceInfo(client, device));
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(reader.values).toEqual([expected]);
+    expect(reader.completed).toBe(true);
+    expect(reads.reads).toBe(1);
+  });
+
+  test('a revision read the device refuses leaves that row with its cause; the serial number is read', async () => {
+    const radio = createSimulatedRadio({ peripherals: [halvory()], faults: [{ kind: 'fail-version-read', read: 1 }] });
+    const client = new BleClient(radio);
+    const device: DeviceHandle = { remoteId: REMOTE_ID, name: 'Halvory Test' };
+    const connected = client.connect(device);
+    await jest.advanceTimersByTimeAsync(1000);
+    await connected;
+    const reader = record(deviceInfo(client, device));
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(reader.values).toEqual([
+      { serialNumber: 'HV6C0000042', firmwareVersion: { missing: expect.stringMatching(/^Not available: \S/) } },
+    ]);
+    expect(reader.completed).toBe(true);
   });
 
   test('a link lost during the pass ends the reader with the error of the step under way', async () => {

@@ -2,11 +2,14 @@ import { Observable, Subscription } from 'rxjs';
 
 import type { BleClient } from '../ble/client/BleClient';
 import { isWithheld } from '../ble/capabilities';
+import { isBleError, type BleErrorCode } from '../ble/errors';
+import { decodeFirmwareRevision, decodeSerialNumber } from '../ble/halvoryProfile';
 import { findCharacteristic, findService } from '../ble/gattLookup';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
-import type { DeviceHandle } from '../ble/types';
+import type { DeviceHandle, GattService } from '../ble/types';
 import { DeviceInfoGuids } from './deviceInfoGuids';
-import { halvoryDeviceInfoFromValues, type HalvoryDeviceInfo } from './HalvoryDeviceInfo';
+import type { Uuid128 } from '../ble/uuid';
+import { missingBecause, type HalvoryDeviceInfo, type InfoValue } from './HalvoryDeviceInfo';
 
 /** The wait after each emitted value: pacing by a delay keeps reads from ever overlapping. */
 export const POLL_PAUSE_MS = 1000;
@@ -33,7 +36,9 @@ export function rssiStream(
 
 /**
  * Reads the serial number and firmware version once: one record, then the end one second later;
- * or the end at the first failure (not connected, service or characteristic missing, a read).
+ * or the end at the first failure of the pass (not connected, no Device Information service, the
+ * link lost). Each row stands on its own: a characteristic the device lacks or a read it refuses
+ * leaves that row with its cause, and the other is read all the same.
  */
 export function deviceInfo(
   client: BleClient,
@@ -43,20 +48,41 @@ export function deviceInfo(
   return poller<HalvoryDeviceInfo>(client, device, scheduler, async (run) => {
     const services = await run.step(() => client.discoverServices(device));
     const service = findService(services, DeviceInfoGuids.deviceInfoServiceGuid, 'Device Information service');
-    // A browser withholds the serial number from every page: the record says so instead.
+    // A browser withholds the serial number from every page: the row says so, and nothing is read.
     const capabilities = client.capabilities;
-    const serialWithheld = isWithheld(capabilities, DeviceInfoGuids.serialNumberGuid);
-    // Both are looked up before either is read: a missing one fails the pass without a read.
-    const serialNumber = serialWithheld
-      ? undefined
-      : findCharacteristic(service, DeviceInfoGuids.serialNumberGuid, 'Serial Number String');
-    const firmwareRevision = findCharacteristic(service, DeviceInfoGuids.firmwareVersionGuid, 'Firmware Revision String');
-    const serialValue = serialNumber ? await run.step(() => serialNumber.read()) : undefined;
-    const firmwareValue = await run.step(() => firmwareRevision.read());
-    const info = halvoryDeviceInfoFromValues(serialValue ?? new Uint8Array(0), firmwareValue);
-    run.emit(serialValue ? info : { ...info, serialNumber: capabilities.unavailableText });
+    const serialNumber = isWithheld(capabilities, DeviceInfoGuids.serialNumberGuid)
+      ? { missing: capabilities.unavailableText }
+      : await readRow(run, service, DeviceInfoGuids.serialNumberGuid, 'Serial Number String', decodeSerialNumber);
+    const firmwareVersion = await readRow(
+      run,
+      service,
+      DeviceInfoGuids.firmwareVersionGuid,
+      'Firmware Revision String',
+      decodeFirmwareRevision,
+    );
+    run.emit({ serialNumber, firmwareVersion });
     await run.pause();
   });
+}
+
+/** Failures of the link rather than of one value: they end the pass. */
+const linkFailures: readonly BleErrorCode[] = ['disconnected', 'notConnected', 'adapterOff', 'timeout', 'cancelled'];
+
+/** One row's value, or why the device gave none; a failure of the link ends the pass instead. */
+async function readRow(
+  run: PollerRun<HalvoryDeviceInfo>,
+  service: GattService,
+  uuid: Uuid128,
+  what: string,
+  decode: (bytes: Uint8Array) => string,
+): Promise<InfoValue> {
+  try {
+    const characteristic = findCharacteristic(service, uuid, what);
+    return decode(await run.step(() => characteristic.read()));
+  } catch (error) {
+    if (error === stopped || linkFailures.some((code) => isBleError(error, code))) throw error;
+    return missingBecause(error);
+  }
 }
 
 interface PollerRun<T> {

@@ -300,6 +300,10 @@ export function FindDevicesScreen() {
   const { refreshing, refresh } = useRefreshScan(startScan);
   const [fallbackNotice, setFallbackNotice] = useState(takeRadioFallbackNotice);
   const dismissNotice = useCallback(() => setFallbackNotice(undefined), []);
+  // The devices the browser remembers from an earlier visit are listed without a search.
+  useEffect(() => {
+    fireAndForget(() => client.recallRememberedDevices());
+  }, [client]);
 
   const connect = useOpenOnce(
     useCallback(

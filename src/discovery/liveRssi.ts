@@ -120,7 +120,10 @@ function sameAdvertisement(a: AdvertisementRecord, b: AdvertisementRecord): bool
 export function differsAtMostInRssi(a: ScanRecord, b: ScanRecord): boolean {
   return (
     a === b ||
-    (a.device.remoteId === b.device.remoteId && a.device.name === b.device.name && sameAdvertisement(a.advertisement, b.advertisement))
+    (a.device.remoteId === b.device.remoteId &&
+      a.device.name === b.device.name &&
+      a.remembered === b.remembered &&
+      sameAdvertisement(a.advertisement, b.advertisement))
   );
 }
 

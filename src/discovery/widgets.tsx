@@ -123,13 +123,20 @@ function Chevron({ up, color }: { up: boolean; color: string }) {
   );
 }
 
-function Title({ remoteId, name }: { remoteId: string; name: string }) {
+/** Beneath the title of a device the browser remembers from an earlier visit, until it is heard. */
+export const REMEMBERED_TEXT = 'Remembered: not heard yet';
+
+function Title({ remoteId, name, remembered }: { remoteId: string; name: string; remembered: boolean }) {
   const textStyles = useTileStyles();
+  const note = remembered ? <NativeText style={textStyles.remoteId}>{REMEMBERED_TEXT}</NativeText> : null;
   if (name === '') {
     return (
-      <NativeText style={textStyles.name} numberOfLines={1}>
-        {remoteId}
-      </NativeText>
+      <>
+        <NativeText style={textStyles.name} numberOfLines={1}>
+          {remoteId}
+        </NativeText>
+        {note}
+      </>
     );
   }
   return (
@@ -138,6 +145,7 @@ function Title({ remoteId, name }: { remoteId: string; name: string }) {
         {isolatedName(name)}
       </NativeText>
       <NativeText style={textStyles.remoteId}>{remoteId}</NativeText>
+      {note}
     </>
   );
 }
@@ -155,8 +163,11 @@ export const ScanResultTile = memo(function ScanResultTile({ result, onTap }: Sc
   const [expanded, setExpanded] = useState(false);
   const toggle = useCallback(() => setExpanded((open) => !open), []);
   const disabled = !(advertisement.connectable && onTap);
+  // Greyed until heard; CONNECT stays, since a link is how a browser that does not watch for
+  // advertisements finds out that the device is here.
+  const remembered = result.remembered === true;
   return (
-    <View testID={`scan-tile-${deviceKey(device.remoteId)}`}>
+    <View testID={`scan-tile-${deviceKey(device.remoteId)}`} style={remembered && styles.remembered}>
       <View style={styles.header}>
         <Pressable
           onPress={toggle}
@@ -170,7 +181,7 @@ export const ScanResultTile = memo(function ScanResultTile({ result, onTap }: Sc
           <View style={styles.toggleContent}>
             <RssiText result={result} />
             <View style={styles.title}>
-              <Title remoteId={device.remoteId} name={device.name} />
+              <Title remoteId={device.remoteId} name={device.name} remembered={remembered} />
             </View>
             <Chevron up={expanded} color={theme.colors.onSurfaceVariant} />
           </View>
@@ -205,6 +216,9 @@ export const ScanResultTile = memo(function ScanResultTile({ result, onTap }: Sc
 const ADV_LABEL_WIDTH = 136;
 
 const styles = StyleSheet.create({
+  remembered: {
+    opacity: 0.5,
+  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -16,14 +16,17 @@ export const PROGRESS_REDRAW_MS = 200;
 const HELD_PROGRESS_GRACE_MS = PROGRESS_REDRAW_MS / 4;
 
 /**
- * Tells the progress at most once per PROGRESS_REDRAW_MS, as the chunks come: right after the
- * next chunk's write has gone, so that what it draws runs while that chunk is under way.
+ * Tells the progress at most once per PROGRESS_REDRAW_MS, as the chunks come, each time in a task
+ * of its own: a chunk is told while the next chunk's write is about to go, and a redraw told at
+ * once would run first (a store's update renders in a microtask, ahead of the write's way to the
+ * radio), so the link would wait for the screen. From its own task it draws while that chunk is
+ * under way.
  */
 export class ProgressPacer {
-  /** When the progress was last told, on the scheduler's clock. */
+  /** When the progress was last told, or is about to be, on the scheduler's clock. */
   private toldAt = Number.NEGATIVE_INFINITY;
-  /** Tells a held progress when no later chunk does. */
-  private cancelHeld: (() => void) | undefined;
+  /** Tells the progress, now (in the next task) or once it is held no longer. */
+  private cancelPending: (() => void) | undefined;
 
   constructor(
     private readonly scheduler: Scheduler,
@@ -31,27 +34,28 @@ export class ProgressPacer {
     private readonly tell: () => void,
   ) {}
 
-  /** A chunk moved the progress: it is told now, or held until PROGRESS_REDRAW_MS after the last. */
+  /** A chunk moved the progress: it is told next, or held until PROGRESS_REDRAW_MS after the last. */
   chunk(): void {
     const wait = this.toldAt + PROGRESS_REDRAW_MS - this.scheduler.now();
     if (wait > 0) {
-      this.cancelHeld ??= this.scheduler.schedule(() => {
-        this.cancelHeld = undefined;
-        this.told();
-      }, wait + HELD_PROGRESS_GRACE_MS);
+      if (this.cancelPending) return;
+      this.cancelPending = this.scheduler.schedule(() => this.told(), wait + HELD_PROGRESS_GRACE_MS);
       return;
     }
+    // A held progress is told with this chunk instead, in the next task.
     this.release();
-    this.told();
+    this.toldAt = this.scheduler.now();
+    this.cancelPending = this.scheduler.schedule(() => this.told(), 0);
   }
 
   /** A redraw of the whole screen shows the latest progress too, or the screen is gone. */
   release(): void {
-    this.cancelHeld?.();
-    this.cancelHeld = undefined;
+    this.cancelPending?.();
+    this.cancelPending = undefined;
   }
 
   private told(): void {
+    this.cancelPending = undefined;
     this.toldAt = this.scheduler.now();
     this.tell();
   }

@@ -37,6 +37,8 @@ async function openFleet() {
   await advance(1_000);
   fireEvent.press(screen.getByText('Update all (12)'));
   await advance(100);
+  // A scan hears every device at once: only the browser's chooser, one device per choice, needs it.
+  expect(screen.queryByText('Add a device…')).toBeNull();
   return { radio, client, history, ...rendered };
 }
 

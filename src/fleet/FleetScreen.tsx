@@ -5,7 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Checkbox, IconButton, Surface, Switch, Text, useTheme } from 'react-native-paper';
 
 import { expoAssetStore, type AssetStore } from '../firmware/assets';
-import { fireAndForget } from '../ble/reportUnhandled';
+import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
+import { halvoryAdvertisedService } from '../ble/halvoryProfile';
+import type { BleClient } from '../ble/client/BleClient';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import { configuredStartValueText } from '../platform/startValue';
 import { ImageChoice, imageLineText } from '../firmware/imageChoice';
@@ -14,6 +16,7 @@ import { pickImageFile, type PickedFile } from '../firmware/pickImageFile';
 import { useServiceHistory } from '../history/serviceHistory';
 import { useBleClient } from '../ui/BleProvider';
 import { latestPerFrame } from '../ui/latestPerFrame';
+import { useStream } from '../ui/useStream';
 import { fleetDevicesOf } from './fleetDevices';
 import { FleetQueue, isRetryable, MAX_CONCURRENCY, MAX_FAILURE_LIMIT, MIN_CONCURRENCY, type FleetRow } from './fleetQueue';
 import {
@@ -40,6 +43,8 @@ export interface FleetScreenProps {
 
 /** How often the running rows' times move on while nothing else changes. */
 const CLOCK_TICK_MS = 1_000;
+/** The search's time, as on Find Devices; a chooser ignores it and stays until the user answers. */
+const ADD_SCAN_MS = 12_000;
 
 /**
  * The fleet update: every connectable device the search heard with the 0xFFC0 service, each with
@@ -68,6 +73,8 @@ export function FleetScreen({
   useEffect(() => {
     const changes = queue.changes$.pipe(latestPerFrame()).subscribe(redraw);
     const heard = client.scanResults$.subscribe((records) => queue.addDevices(fleetDevicesOf(records)));
+    // A page opened anew: the devices the browser remembers join as Find Devices lists them.
+    fireAndForget(() => client.recallRememberedDevices());
     return () => {
       changes.unsubscribe();
       heard.unsubscribe();
@@ -77,10 +84,12 @@ export function FleetScreen({
   }, [client, queue]);
   const running = queue.running;
   useEffect(() => {
+    // The queue takes no device during a run: those heard meanwhile join once it has ended.
+    if (!running) queue.addDevices(fleetDevicesOf(client.scanResultsNow));
     if (!running) return undefined;
     const timer = setInterval(redraw, CLOCK_TICK_MS);
     return () => clearInterval(timer);
-  }, [running]);
+  }, [client, queue, running]);
 
   const [images] = useState(() => new ImageChoice());
   useEffect(() => images.loadBundled(assets, redraw), [assets, images]);
@@ -135,7 +144,9 @@ export function FleetScreen({
   const now = scheduler.now();
   const image = queue.image ?? (images.bundled && { name: BUNDLED_IMAGE_NAME, bytes: images.bundled });
   const failed = checkedRows.some(isRetryable);
-  const timeLeft = running ? fleetTimeLeftText(rows, queue.startedAt, queue.concurrency, now) : undefined;
+  // The rows still to come are the checked ones, and none once the run has stopped taking them.
+  const toCome = rows.filter((row) => row.status !== 'waiting' || (queue.halt === undefined && queue.isChecked(row.device)));
+  const timeLeft = running ? fleetTimeLeftText(toCome, queue.startedAt, queue.concurrency, now) : undefined;
   const halt = haltText(queue.halt);
   return (
     <View style={styles.screen}>
@@ -220,6 +231,7 @@ export function FleetScreen({
             Retry failed
           </Button>
         </View>
+        {client.capabilities.scanIsChooser && <AddDevice client={client} running={running} />}
         <Text variant="titleMedium" accessibilityRole="summary" testID="fleet-summary">
           {rows.length === 0
             ? 'No Halvory device heard. Search on Find Devices first.'
@@ -264,6 +276,39 @@ export function FleetScreen({
         testID="fleet-stop-dialog"
       />
     </View>
+  );
+}
+
+/**
+ * Where a search is the browser's chooser, one device per choice: the button opens it again, so
+ * that devices join the table without going back to Find Devices. Not during a run, whose list is
+ * fixed; a device chosen then would join only after it.
+ */
+function AddDevice({ client, running }: { client: BleClient; running: boolean }) {
+  const scanning = useStream(client.isScanning$, client.isScanningNow);
+  const [failure, setFailure] = useState<string>();
+  const add = useCallback(() => {
+    setFailure(undefined);
+    client.startScan({ timeoutMs: ADD_SCAN_MS, withServices: [halvoryAdvertisedService] }).catch((error: unknown) => {
+      reportUnhandled(error);
+      setFailure(error instanceof Error ? error.message : String(error));
+    });
+  }, [client]);
+  return (
+    <>
+      <View style={styles.buttons}>
+        <Button
+          contentStyle={touchTarget.button}
+          mode="outlined"
+          icon="plus"
+          disabled={running || scanning}
+          onPress={add}
+        >
+          Add a device…
+        </Button>
+      </View>
+      {failure !== undefined && <ErrorText text={failure} testID="fleet-add-failure" />}
+    </>
   );
 }
 
@@ -370,7 +415,8 @@ const FleetRowView = memo(function FleetRowView({
   const details = [row.serial ? `Serial ${row.serial}` : undefined, rowVersionText(row)].filter(Boolean).join(' · ');
   const pace = [rowTimeText(row, now), rowSpeedText(row)].filter(Boolean).join(' · ');
   const color =
-    row.status === 'failed' ? theme.colors.error : row.status === 'done' ? theme.colors.primary : undefined;
+    // Only a failure stands out: a result in the accent colour would read as a link.
+    row.status === 'failed' ? theme.colors.error : undefined;
   return (
     <Surface style={styles.row} elevation={1} testID={`fleet-row-${row.device.remoteId}`}>
       <View style={styles.rowHead}>

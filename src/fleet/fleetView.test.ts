@@ -27,16 +27,18 @@ test('the summary counts each outcome, the rows a run left untaken too, and its 
 
 describe('the time left of a run', () => {
   /** A row of the run begun at 0 that started at `startedAt` and, when given, ended at `endedAt`. */
-  const row = (startedAt?: number, endedAt?: number): FleetRow => ({
+  const row = (startedAt?: number, endedAt?: number, status?: FleetRow['status']): FleetRow => ({
     device,
-    status: startedAt === undefined ? 'waiting' : endedAt === undefined ? 'running' : 'done',
-    progress: 0,
+    status: status ?? (startedAt === undefined ? 'waiting' : endedAt === undefined ? 'running' : 'done'),
+    progress: endedAt === undefined || status === 'skipped' ? 0 : 1,
     startedAt,
     endedAt,
   });
 
-  test('is unknown until a device of the run has ended, and once nothing is left', () => {
+  test('is unknown until a device of the run has been sent the image and has ended, and once nothing is left', () => {
     expect(fleetTimeLeftMs([row(0), row(0), row()], 0, 3, 5_000)).toBeUndefined();
+    // A device skipped in no time is no measure of one that is sent the image.
+    expect(fleetTimeLeftMs([row(0, 100, 'skipped'), row(0), row()], 0, 3, 5_000)).toBeUndefined();
     // A device ended in an earlier run is no measurement of this one.
     expect(fleetTimeLeftMs([row(-50_000, -10_000), row(0), row()], 0, 3, 5_000)).toBeUndefined();
     expect(fleetTimeLeftMs([row(0, 10_000)], 0, 3, 20_000)).toBeUndefined();

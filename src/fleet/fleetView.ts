@@ -94,9 +94,10 @@ export function haltText(halt: FleetHalt | undefined): string | undefined {
 }
 
 /**
- * The time the rest of a run takes, once one of its devices has ended: each device takes as long
- * as those ended took on average, and the devices left go to the first of `concurrency` places
- * to come free. Undefined before there is a measurement, and once nothing is left.
+ * The time the rest of a run takes, once one of its devices has been sent the whole image and has
+ * ended: each device takes as long as those took on average (a device skipped, or one that failed
+ * early, tells nothing of the others), and the devices left go to the first of `concurrency`
+ * places to come free. Undefined before there is a measurement, and once nothing is left.
  */
 export function fleetTimeLeftMs(
   rows: readonly FleetRow[],
@@ -106,7 +107,7 @@ export function fleetTimeLeftMs(
 ): number | undefined {
   if (runStartedAt === undefined) return undefined;
   const ofRun = rows.filter((row) => row.startedAt !== undefined && row.startedAt >= runStartedAt);
-  const ended = ofRun.filter((row) => row.endedAt !== undefined);
+  const ended = ofRun.filter((row) => row.endedAt !== undefined && row.progress >= 1);
   const running = ofRun.filter((row) => row.status === 'running');
   const waiting = rows.filter((row) => row.status === 'waiting').length;
   if (ended.length === 0 || running.length + waiting === 0) return undefined;

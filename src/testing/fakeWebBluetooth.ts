@@ -5,6 +5,7 @@ import { clientCharacteristicConfiguration, Peripheral, type CharacteristicModel
 import type { SimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type {
   Bluetooth,
+  BluetoothAdvertisingEvent,
   BluetoothCharacteristicProperties,
   BluetoothDevice,
   BluetoothRemoteGATTCharacteristic,
@@ -12,6 +13,7 @@ import type {
   BluetoothRemoteGATTService,
   BluetoothServiceUuid,
   RequestDeviceOptions,
+  WatchAdvertisementsOptions,
   WebBluetoothEvent,
 } from '../ble/webBluetooth/webBluetoothTypes';
 
@@ -33,6 +35,14 @@ import type {
  * under way with Chromium's `NetworkError: GATT operation already in progress.` (which Chromium
  * gives where its platform refuses; the emulation never does), and can list services in another
  * order than the device's (the emulation gives them in reverse).
+ *
+ * getDevices() and a device's watchAdvertisements() follow the Web Bluetooth API's own
+ * description (its watch states: an aborted signal rejects with AbortError, a second call while
+ * one is pending with InvalidStateError, a call while watching resolves; aborting the signal ends
+ * the watch; each advertisement heard meanwhile fires advertisementreceived with its uuids, name,
+ * txPower, rssi, manufacturerData and serviceData). Chromium 150 over its emulation did the same,
+ * except that the event's name was null even for an advertised name. The browser runs one scan of
+ * the world for its chooser and every watch together.
  */
 
 export interface FakeWebBluetoothOptions {
@@ -43,6 +53,8 @@ export interface FakeWebBluetoothOptions {
   readonly userActivation?: () => boolean;
   /** Leaves getDevices out, as some browsers do. */
   readonly withoutGetDevices?: boolean;
+  /** Leaves watchAdvertisements out of the device objects, as browsers without it do. */
+  readonly withoutWatchAdvertisements?: boolean;
   /** The order in which discovery lists services: the device's (default), or reversed as in Chromium's emulation. */
   readonly serviceOrder?: 'device' | 'reversed';
   /**
@@ -80,8 +92,11 @@ class FakeTarget {
   }
 
   protected dispatch(type: string, value?: boolean): void {
-    const event: WebBluetoothEvent = { type, target: this, ...(value === undefined ? {} : { value }) };
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
+    this.dispatchEvent({ type, target: this, ...(value === undefined ? {} : { value }) });
+  }
+
+  protected dispatchEvent(event: WebBluetoothEvent): void {
+    for (const listener of [...(this.listeners.get(event.type) ?? [])]) listener(event);
   }
 }
 
@@ -139,6 +154,9 @@ interface OpenChooser {
   readonly answer: (remoteId: string | undefined) => void;
 }
 
+/** Who listens to the browser's one scan of the world: the open chooser, and each watched device. */
+type ScanListener = (record: ScanRecord) => void;
+
 export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
   readonly world: SimulatedRadio;
   getDevices?: () => Promise<BluetoothDevice[]>;
@@ -146,6 +164,7 @@ export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
   private readonly grants = new Map<string, Set<string>>();
   private readonly devices = new Map<string, FakeDevice>();
   private chooser?: OpenChooser;
+  private readonly scanListeners = new Set<ScanListener>();
   private available = false;
   private readonly userActivation: () => boolean;
   private readonly options: FakeWebBluetoothOptions;
@@ -244,12 +263,20 @@ export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
   private openChooser(filterServices: Uuid128[] | undefined, allowed: Set<string>): Promise<BluetoothDevice> {
     return new Promise<BluetoothDevice>((resolve, reject) => {
       const heard = new Map<string, ChooserEntry>();
+      // The browser scans while its chooser is open and lists what it hears.
+      const listen: ScanListener = (record) => {
+        const key = deviceKey(record.device.remoteId);
+        if (!record.advertisement.connectable) return;
+        const advertised = record.advertisement.serviceUuids;
+        if (filterServices && !filterServices.some((uuid) => advertised.some((text) => uuid.matches(text)))) return;
+        heard.set(key, { remoteId: this.world.peripheral(key).remoteId, name: record.device.name });
+      };
       this.chooser = {
         heard,
         allowed,
         answer: (remoteId) => {
           this.chooser = undefined;
-          this.world.stopScan();
+          this.stopListening(listen);
           if (remoteId === undefined) {
             reject(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'));
             return;
@@ -261,19 +288,25 @@ export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
           resolve(this.deviceObject(this.world.peripheral(remoteId).remoteId));
         },
       };
-      // The browser scans while its chooser is open and lists what it hears.
-      this.world
-        .startScan(
-          { serviceUuids: filterServices ?? null, androidUsesFineLocation: false },
-          (record: ScanRecord) => {
-            const key = deviceKey(record.device.remoteId);
-            if (!record.advertisement.connectable) return;
-            heard.set(key, { remoteId: this.world.peripheral(key).remoteId, name: record.device.name });
-          },
-          () => undefined,
-        )
-        .catch(() => undefined);
+      this.listen(listen);
     });
+  }
+
+  /** The browser runs one scan of the world for all who listen, from the first to the last. */
+  private listen(listener: ScanListener): void {
+    this.scanListeners.add(listener);
+    if (this.scanListeners.size > 1) return;
+    this.world
+      .startScan(
+        { serviceUuids: null, androidUsesFineLocation: false },
+        (record) => this.scanListeners.forEach((each) => each(record)),
+        () => undefined,
+      )
+      .catch(() => undefined);
+  }
+
+  private stopListening(listener: ScanListener): void {
+    if (this.scanListeners.delete(listener) && this.scanListeners.size === 0) void this.world.stopScan();
   }
 
   /** One object per device and page, as browsers keep it. */
@@ -281,33 +314,104 @@ export class FakeWebBluetooth extends FakeTarget implements Bluetooth {
     const key = deviceKey(remoteId);
     let device = this.devices.get(key);
     if (!device) {
-      device = new FakeDevice(this.world, remoteId, () => this.grants.get(key) ?? new Set(), this.options);
+      device = new FakeDevice(this.world, remoteId, () => this.grants.get(key) ?? new Set(), this.options, {
+        listen: (listener) => this.listen(listener),
+        stopListening: (listener) => this.stopListening(listener),
+      });
       this.devices.set(key, device);
     }
     return device;
   }
+
+  /** Test view: how many watch or chooser the browser's scan serves now. */
+  get scanListenerCount(): number {
+    return this.scanListeners.size;
+  }
+}
+
+interface BrowserScan {
+  listen(listener: ScanListener): void;
+  stopListening(listener: ScanListener): void;
 }
 
 class FakeDevice extends FakeTarget implements BluetoothDevice {
   readonly id: string;
   readonly name?: string;
   readonly gatt: FakeServer;
+  watchAdvertisements?: (options?: WatchAdvertisementsOptions) => Promise<void>;
+  private watchState: 'not-watching' | 'pending-watch' | 'watching' = 'not-watching';
+  private watchListener?: ScanListener;
 
   constructor(
     world: SimulatedRadio,
     readonly remoteId: string,
     allowed: () => ReadonlySet<string>,
-    options: Pick<FakeWebBluetoothOptions, 'serviceOrder' | 'attemptOutlivesDisconnect'>,
+    options: Pick<FakeWebBluetoothOptions, 'serviceOrder' | 'attemptOutlivesDisconnect' | 'withoutWatchAdvertisements'>,
+    private readonly scan: BrowserScan,
   ) {
     super();
     this.id = FakeWebBluetooth.siteId(remoteId);
     const name = world.peripheral(remoteId).name;
     if (name !== '') this.name = name;
     this.gatt = new FakeServer(world, this, allowed, () => this.dispatch('gattserverdisconnected'), options);
+    if (!options.withoutWatchAdvertisements) this.watchAdvertisements = (watchOptions) => this.watch(watchOptions);
+  }
+
+  get watchingAdvertisements(): boolean {
+    return this.watchState === 'watching';
   }
 
   linkDropped(): void {
     this.gatt.linkDropped();
+  }
+
+  /**
+   * As the API's watchAdvertisements(): an aborted signal rejects with AbortError, a second call
+   * while the first is pending with InvalidStateError, a call while watching resolves at once;
+   * aborting the signal later ends the watch. Each advertisement of the device the browser hears
+   * meanwhile fires advertisementreceived with what it held.
+   */
+  private watch(options: WatchAdvertisementsOptions = {}): Promise<void> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(domError('AbortError', 'The Bluetooth operation was cancelled.'));
+    if (this.watchState === 'pending-watch') {
+      return Promise.reject(domError('InvalidStateError', 'Previous call to watchAdvertisements() is still pending.'));
+    }
+    if (this.watchState === 'watching') return Promise.resolve();
+    this.watchState = 'pending-watch';
+    signal?.addEventListener('abort', () => this.unwatch(), { once: true });
+    return Promise.resolve().then(() => {
+      if (this.watchState !== 'pending-watch') throw domError('AbortError', 'The Bluetooth operation was cancelled.');
+      this.watchState = 'watching';
+      const key = deviceKey(this.remoteId);
+      this.watchListener = (record) => {
+        if (deviceKey(record.device.remoteId) === key) this.advertised(record);
+      };
+      this.scan.listen(this.watchListener);
+    });
+  }
+
+  private unwatch(): void {
+    this.watchState = 'not-watching';
+    if (this.watchListener) this.scan.stopListening(this.watchListener);
+    this.watchListener = undefined;
+  }
+
+  private advertised(record: ScanRecord): void {
+    const { advertisement } = record;
+    const view = (bytes: Uint8Array) => new DataView(bytes.slice().buffer);
+    const event: BluetoothAdvertisingEvent = {
+      type: 'advertisementreceived',
+      target: this,
+      device: this,
+      uuids: advertisement.serviceUuids.map((uuid) => uuid.toLowerCase()),
+      name: advertisement.localName === '' ? null : advertisement.localName,
+      txPower: advertisement.txPowerLevel ?? null,
+      rssi: record.rssi ?? null,
+      manufacturerData: new Map([...advertisement.manufacturerData].map(([company, bytes]) => [company, view(bytes)])),
+      serviceData: new Map([...advertisement.serviceData].map(([uuid, bytes]) => [uuid.toLowerCase(), view(bytes)])),
+    };
+    this.dispatchEvent(event);
   }
 }
 

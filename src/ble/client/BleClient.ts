@@ -96,6 +96,15 @@ export class BleClient {
     return this.scans.start(options);
   }
 
+  /**
+   * Lists the devices the platform remembers from before (a browser's devices allowed on an
+   * earlier visit), greyed until heard, without a scan; once per client, however often asked.
+   * Resolves at once where the platform remembers none.
+   */
+  recallRememberedDevices(): Promise<void> {
+    return this.scans.recallRemembered();
+  }
+
   /** Ends the scan at once with the list so far; resolves once the platform has stopped. */
   stopScan(): Promise<void> {
     return this.scans.stop();

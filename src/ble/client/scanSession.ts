@@ -46,6 +46,8 @@ export class ScanSession {
   private scanIndex: ScanIndex = new Map();
   private scanStarts: number[] = [];
   private scanSlot: Promise<unknown> = Promise.resolve();
+  /** The one listing of the devices the platform remembers, once asked for. */
+  private recalled?: Promise<void>;
 
   /** Publishes changes only. */
   readonly isScanning$: Observable<boolean> = this.scanningChanges.asObservable();
@@ -147,6 +149,26 @@ export class ScanSession {
     return this.stopPlatformScan();
   }
 
+  /**
+   * Lists the devices the platform remembers from before, once per client, beside what the list
+   * holds (a device already listed keeps its entry); one heard later takes its entry anew, scan or
+   * no scan. Nothing where the platform remembers none; a failure only leaves them unlisted.
+   */
+  recallRemembered(): Promise<void> {
+    const recall = this.radio.rememberedDevices?.bind(this.radio);
+    this.recalled ??= recall
+      ? bounded(
+          this.scheduler,
+          () => recall((record) => this.merge(record)),
+          RADIO_CALL_TIMEOUT_MS,
+          'Listing the remembered devices',
+        ).then((records) => {
+          for (const record of records) if (!this.scanIndex.has(deviceKey(record.device.remoteId))) this.merge(record);
+        }, reportUnhandled)
+      : Promise.resolve();
+    return this.recalled;
+  }
+
   /** The adapter went off: the scan under way ends with `cause`. */
   adapterLost(cause: BleError): void {
     if (this.activeScan) this.scanFailed(this.activeScan, cause);
@@ -179,7 +201,11 @@ export class ScanSession {
   }
 
   private scanReported(scan: ActiveScan, record: ScanRecord): void {
-    if (this.activeScan !== scan) return;
+    if (this.activeScan === scan) this.merge(record);
+  }
+
+  /** Merges a report into the list, which goes out at the end of the task. */
+  private merge(record: ScanRecord): void {
     if (this.resultsShared) {
       this.results = this.results.slice();
       this.resultsShared = false;

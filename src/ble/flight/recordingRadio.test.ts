@@ -85,12 +85,25 @@ test("the link's drop, the adapter's changes, RSSI readings and the MTU in force
   ]);
 });
 
-test('a radio that cannot ask for a connection priority is recorded as one that cannot', () => {
+test("the port's optional members are offered where the radio under it has them, and only there", async () => {
   const { world } = recorded();
-  const withoutPriority = Object.create(world) as Radio;
-  Object.defineProperty(withoutPriority, 'requestConnectionPriority', { value: undefined });
-  expect(new RecordingRadio(withoutPriority, 'browserBluetooth').requestConnectionPriority).toBeUndefined();
-  expect(new RecordingRadio(world, 'simulated').requestConnectionPriority).toBeInstanceOf(Function);
+  const bare = Object.create(world) as Radio;
+  Object.defineProperty(bare, 'requestConnectionPriority', { value: undefined });
+  const recorder = new RecordingRadio(bare, 'browserBluetooth');
+  expect([recorder.requestConnectionPriority, recorder.rememberedDevices]).toEqual([undefined, undefined]);
+
+  const heard: unknown[] = [];
+  const remembering = Object.assign(Object.create(world) as Radio, {
+    rememberedDevices: async (onHeard: (record: never) => void) => {
+      heard.push(onHeard);
+      return [];
+    },
+  });
+  const full = new RecordingRadio(remembering, 'browserBluetooth');
+  expect(full.requestConnectionPriority).toBeInstanceOf(Function);
+  const onHeard = () => undefined;
+  await expect(full.rememberedDevices!(onHeard)).resolves.toEqual([]);
+  expect(heard).toEqual([onHeard]);
 });
 
 test('the radio under it hears when a run starts and stops recording a device', () => {

@@ -181,7 +181,10 @@ class Tape implements FlightTape {
  * event is written down on the run's tape. Without a run recording, a call costs a map lookup.
  */
 export class RecordingRadio implements Radio, FlightRecorder {
+  // The port's optional members are offered exactly where the radio under it has them: the client
+  // reads their absence as what the platform cannot do.
   readonly requestConnectionPriority?: (remoteId: string, priority: ConnectionPriority, op?: RadioOperation) => Promise<void>;
+  readonly rememberedDevices?: (onHeard: (record: ScanRecord) => void) => Promise<ScanRecord[]>;
   private readonly tapes = new Map<string, Set<Tape>>();
   /** What each characteristic id of a discovery is, by device, until the link ends. */
   private readonly characteristics = new Map<string, Map<string, FlightTarget>>();
@@ -195,6 +198,8 @@ export class RecordingRadio implements Radio, FlightRecorder {
   ) {
     inner.onDisconnected((remoteId, error) => this.linkEnded(remoteId, error));
     inner.onAdapterStateChange((state) => this.adapterChanged(state));
+    const remembered = inner.rememberedDevices?.bind(inner);
+    if (remembered) this.rememberedDevices = (onHeard) => remembered(onHeard);
     const priority = inner.requestConnectionPriority?.bind(inner);
     if (priority) {
       this.requestConnectionPriority = (remoteId, asked, op) =>

@@ -31,7 +31,7 @@ export { parseFaults, type SimulatedFault } from './faults';
 export { RECENT_WRITES_KEPT } from './peripheral';
 export { sharedAirWriteCostMs, WRITE_AIR_TIME_MS, writeAirTimeMs } from './sharedAir';
 export type { HalvorySetup, PeripheralSetup, ReceivedWrite, SimulatedPeripheral } from './peripheral';
-export { HALVORY_6C_ID, UNNAMED_HALVORY_ID, isScenarioName, scenarioNames, type ScenarioName } from './scenarios';
+export { HALVORY_6C_ID, UNNAMED_HALVORY_ID, isCrowdSize, isScenarioName, scenarioNames, type ScenarioName } from './scenarios';
 
 export interface SimulatedRadioOptions {
   /** Default 'default'. */
@@ -59,6 +59,8 @@ export interface SimulatedRadioOptions {
   readonly startValue?: Uint8Array;
   /** Replaces the scenario's devices. */
   readonly peripherals?: readonly PeripheralSetup[];
+  /** How many advertise in the `crowd` scenario (MIN_CROWD_SIZE to MAX_CROWD_SIZE; default 300). */
+  readonly crowdSize?: number;
   /** Seeded by default, so runs repeat. */
   readonly random?: () => number;
 }
@@ -211,7 +213,7 @@ export class SimulatedRadio implements Radio {
     this.pace = options.pace ?? 'latency';
     this.scheduler = new ClosableScheduler(options.scheduler ?? timerScheduler);
     this.faults = options.faults ?? [];
-    const world = scenario(options.scenario ?? 'default');
+    const world = scenario(options.scenario ?? 'default', { crowdSize: options.crowdSize });
     this.state = world.adapterState;
     const context = {
       faults: () => this.faults,

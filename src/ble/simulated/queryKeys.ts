@@ -4,6 +4,7 @@ export const simulatorQueryKeys = {
   faults: 'fault',
   latency: 'latency',
   pace: 'pace',
+  crowdSize: 'crowd',
   /** The id of the flight record the world replays (replayChoice.ts). */
   replay: 'replay',
 } as const;

@@ -69,21 +69,31 @@ const defaultPeripherals: readonly PeripheralSetup[] = [
   { remoteId: '5A:3F:9C:00:00:0B', name: 'Tag', rssi: -91, flipIdCase: true, advertiseEveryMs: 350 },
 ];
 
-const CROWD_SIZE = 300;
-const CROWD_HALVORY_COUNT = 100;
+/** The crowd's advertisers by default, and the range a page may ask for. */
+export const CROWD_SIZE = 300;
+export const MIN_CROWD_SIZE = 3;
+export const MAX_CROWD_SIZE = 5_000;
 
-/** 300 advertisers reported ten times a second; 100 of them are Halvory devices advertising 0xFFC0. */
-function crowd(): PeripheralSetup[] {
+export function isCrowdSize(size: number): boolean {
+  return Number.isInteger(size) && size >= MIN_CROWD_SIZE && size <= MAX_CROWD_SIZE;
+}
+
+/**
+ * `size` advertisers (300 by default) reported ten times a second; a third of them are Halvory
+ * devices advertising 0xFFC0.
+ */
+function crowd(size = CROWD_SIZE): PeripheralSetup[] {
+  const halvoryMost = Math.floor(size / 3);
   const peripherals: PeripheralSetup[] = [
     { ...halvory6c, advertiseEveryMs: 100 },
     { ...unnamedHalvory, advertiseEveryMs: 100 },
   ];
   let halvoryCount = peripherals.length;
-  for (let i = peripherals.length; i < CROWD_SIZE; i++) {
+  for (let i = peripherals.length; i < size; i++) {
     const tail = i.toString(16).toUpperCase().padStart(4, '0');
     const remoteId = `C0:DE:00:00:${tail.slice(0, 2)}:${tail.slice(2)}`;
     const rssi = -40 - (i % 60);
-    if (i % 3 === 0 && halvoryCount < CROWD_HALVORY_COUNT) {
+    if (i % 3 === 0 && halvoryCount < halvoryMost) {
       halvoryCount++;
       peripherals.push({
         remoteId,
@@ -141,12 +151,13 @@ export function fleetDeviceId(number: number): string {
   return `${FLEET_FIRST_ID.slice(0, -2)}${number.toString(16).toUpperCase().padStart(2, '0')}`;
 }
 
-export function scenario(name: ScenarioName): Scenario {
+/** `crowdSize`: the crowd's advertisers, for that scenario. */
+export function scenario(name: ScenarioName, { crowdSize }: { readonly crowdSize?: number } = {}): Scenario {
   switch (name) {
     case 'default':
       return { adapterState: 'on', peripherals: defaultPeripherals };
     case 'crowd':
-      return { adapterState: 'on', peripherals: crowd() };
+      return { adapterState: 'on', peripherals: crowd(crowdSize) };
     case 'empty':
       return { adapterState: 'on', peripherals: [] };
     case 'adapter-off':

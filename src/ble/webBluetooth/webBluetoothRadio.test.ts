@@ -10,7 +10,8 @@ import { createSimulatedRadio, HALVORY_6C_ID, UNNAMED_HALVORY_ID, type Simulated
 import { TEST_START_VALUE } from '../../testing/testDevice';
 import { emptyAdvertisement, type ConnectionState, type DeviceHandle, type ScanRecord } from '../types';
 import { Uuid128 } from '../uuid';
-import { WebBluetoothRadio } from './webBluetoothRadio';
+import { isFleetDevice } from '../../fleet/fleetDevices';
+import { WebBluetoothRadio, type DeviceNotes } from './webBluetoothRadio';
 
 jest.useFakeTimers();
 afterEach(() => {
@@ -24,7 +25,15 @@ const TAG_ID = '5A:3F:9C:00:00:0B';
 const siteId = FakeWebBluetooth.siteId;
 const halvory: DeviceHandle = { remoteId: siteId(HALVORY_6C_ID), name: 'Halvory 6C' };
 
+/** The site's storage as the browser's localStorage answers: text values, null for a key never set. */
+function siteStorage(): DeviceNotes & { readonly values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return { values, getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, String(value)) };
+}
+
 type RigOptions = Partial<FakeWebBluetoothOptions> & {
+  /** The site's storage, shared by the visits of one test. */
+  notes?: DeviceNotes;
   faults?: SimulatedFault[];
   peripherals?: readonly PeripheralSetup[];
   /** The fake of a browser that sends no availabilitychanged events. */
@@ -45,7 +54,7 @@ function setUp(options: RigOptions = {}) {
   const world = createSimulatedRadio({ startValue: TEST_START_VALUE, faults, peripherals, latency });
   const Browser = options.silentAvailability ? SilentAvailabilityBluetooth : FakeWebBluetooth;
   const bluetooth = new Browser({ world, ...options });
-  const radio = new WebBluetoothRadio(bluetooth);
+  const radio = new WebBluetoothRadio(bluetooth, options.notes);
   const client = new BleClient(radio);
   const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   return { world, bluetooth, radio, client, reported };
@@ -108,9 +117,15 @@ describe('scan: the browser chooser', () => {
     const flags: boolean[] = [];
     rig.client.isScanning$.subscribe((flag) => flags.push(flag));
     const results = await choose(rig, HALVORY_6C_ID);
+    // The chooser listed it for the service it was filtered on: the record keeps it, so that it
+    // counts as a Halvory device (the fleet takes it).
     expect(results).toEqual([
-      { device: halvory, advertisement: { ...emptyAdvertisement(), localName: 'Halvory 6C' } },
+      {
+        device: halvory,
+        advertisement: { ...emptyAdvertisement(), localName: 'Halvory 6C', serviceUuids: ['0000ffc0-0000-1000-8000-00805f9b34fb'] },
+      },
     ]);
+    expect(results.every(isFleetDevice)).toBe(true);
     expect(results[0].rssi).toBeUndefined();
     expect(flags).toEqual([true, false]);
     expect(rig.client.scanResultsNow).toEqual(results);
@@ -160,6 +175,97 @@ describe('scan: the browser chooser', () => {
     const rig = setUp({ userActivation: () => false });
     const error = await failureOf(rig.client.startScan({ timeoutMs: 12_000, withServices: [ffc0] }));
     expect(error).toEqual(expect.objectContaining({ code: 'permissionDenied', message: expect.stringMatching(/https or on localhost/) }));
+  });
+});
+
+describe('devices of this kind', () => {
+  test.each([
+    ['a device picked in the chooser filtered on 0xFFC0 is a Halvory device', [ffc0], true],
+    ['a device picked in the chooser of every device is not known to be one', [], false],
+  ])('%s', async (_name, withServices, fleet) => {
+    const rig = setUp();
+    const { scan } = await openChooser(rig, withServices);
+    rig.bluetooth.choose(HALVORY_6C_ID);
+    const [record] = await scan;
+    expect(record.advertisement.connectable).toBe(true);
+    expect(isFleetDevice(record)).toBe(fleet);
+  });
+
+  test('the devices picked on this page stay listed at each search, in a browser without getDevices', async () => {
+    // One device per choice: the list grows with each.
+    const rig = setUp({ withoutGetDevices: true });
+    await choose(rig, HALVORY_6C_ID);
+    const second = await choose(rig, UNNAMED_HALVORY_ID);
+    expect(second.map((record) => record.device.remoteId)).toEqual([siteId(HALVORY_6C_ID), siteId(UNNAMED_HALVORY_ID)]);
+    expect(second.every(isFleetDevice)).toBe(true);
+  });
+});
+
+describe('devices remembered from an earlier visit', () => {
+  /** The first visit: the user picks the device in the chooser filtered on 0xFFC0. */
+  async function firstVisit(notes: DeviceNotes) {
+    const rig = setUp({ notes });
+    await choose(rig, HALVORY_6C_ID);
+  }
+
+  /** The next visit: the browser allows the device still; the page lists what it remembers. */
+  async function nextVisit(options: RigOptions) {
+    const rig = setUp({ permitted: [HALVORY_6C_ID], ...options });
+    const recalled = rig.client.recallRememberedDevices();
+    await jest.advanceTimersByTimeAsync(0);
+    await recalled;
+    return rig;
+  }
+
+  test('where the browser offers getDevices, they are listed greyed at once, each a Halvory device as chosen', async () => {
+    const notes = siteStorage();
+    await firstVisit(notes);
+    const rig = await nextVisit({ notes, withoutWatchAdvertisements: true });
+    expect(rig.client.scanResultsNow).toEqual([
+      {
+        device: halvory,
+        advertisement: { ...emptyAdvertisement(), localName: 'Halvory 6C', serviceUuids: ['0000ffc0-0000-1000-8000-00805f9b34fb'] },
+        remembered: true,
+      },
+    ]);
+    expect(rig.client.scanResultsNow.every(isFleetDevice)).toBe(true);
+    expect(rig.reported).not.toHaveBeenCalled();
+  });
+
+  test('without getDevices nothing is listed and nothing fails; the search works as ever', async () => {
+    const rig = await nextVisit({ withoutGetDevices: true });
+    expect(rig.client.scanResultsNow).toEqual([]);
+    expect(rig.reported).not.toHaveBeenCalled();
+    const [record] = await choose(rig, HALVORY_6C_ID);
+    expect(record.remembered).toBeUndefined();
+  });
+
+  test('an advertisement with an RSSI makes it heard: listed anew with what it held, and no longer watched', async () => {
+    // No notes: what it is comes from its advertisement.
+    const rig = await nextVisit({});
+    expect(rig.client.scanResultsNow.map((record) => record.remembered)).toEqual([true]);
+    expect(rig.bluetooth.scanListenerCount).toBe(1);
+    await jest.advanceTimersByTimeAsync(1_000);
+    const [record] = rig.client.scanResultsNow;
+    expect(record.remembered).toBeUndefined();
+    expect(record.rssi).toEqual(expect.any(Number));
+    expect(isFleetDevice(record)).toBe(true);
+    expect(rig.bluetooth.scanListenerCount).toBe(0);
+    // Heard once, it stays heard however long the page runs.
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(rig.client.scanResultsNow[0].remembered).toBeUndefined();
+  });
+
+  test('where the browser does not watch advertisements, a link makes it heard, without the chooser', async () => {
+    const rig = await nextVisit({ withoutWatchAdvertisements: true });
+    await jest.advanceTimersByTimeAsync(5_000);
+    const [remembered] = rig.client.scanResultsNow;
+    expect(remembered.remembered).toBe(true);
+    const connecting = rig.client.connect(remembered.device);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await connecting;
+    expect(rig.bluetooth.chooserOpen).toBe(false);
+    expect(rig.client.scanResultsNow.map((record) => record.remembered)).toEqual([undefined]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
 import type { Uuid128 } from '../uuid';
 import type {
   Bluetooth,
+  BluetoothAdvertisingEvent,
   BluetoothDevice,
   BluetoothRemoteGATTCharacteristic,
   BluetoothRemoteGATTServer,
@@ -58,6 +59,33 @@ export function browserBluetooth(): Bluetooth | undefined {
   return navigator?.bluetooth ?? undefined;
 }
 
+/** Where the radio keeps, across visits, which services each chosen device was chosen for. */
+export type DeviceNotes = Pick<Storage, 'getItem' | 'setItem'>;
+
+const NOTES_KEY = 'halvory.webBluetooth.services';
+
+/** A device the page holds an object of, with what the app knows of it. */
+interface KnownDevice {
+  readonly device: BluetoothDevice;
+  /**
+   * Service UUID texts the device is known to have: those the chooser filtered on when the user
+   * picked it (the browser lists only devices that have them), and those its advertisements list.
+   */
+  services: string[];
+  /** Allowed on an earlier visit and not heard since this page started. */
+  remembered: boolean;
+  /** What its latest advertisement held, once one was heard. */
+  heard?: {
+    readonly rssi: number;
+    readonly localName: string;
+    readonly txPowerLevel?: number;
+    readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
+    readonly serviceData: ReadonlyMap<string, Uint8Array>;
+  };
+  /** Ends the watch for its advertisements, while one runs. */
+  stopWatching?: () => void;
+}
+
 /** One connection, from the connect request to the end of the link. */
 interface Link {
   readonly remoteId: string;
@@ -83,7 +111,7 @@ interface Link {
  */
 export class WebBluetoothRadio implements Radio {
   readonly capabilities = webBluetoothCapabilities;
-  private readonly devices = new Map<string, BluetoothDevice>();
+  private readonly devices = new Map<string, KnownDevice>();
   private readonly links = new Map<string, Link>();
   private readonly adapterListeners = new Set<(state: AdapterState) => void>();
   private readonly disconnectListeners = new Set<(remoteId: string, error?: BleError) => void>();
@@ -93,7 +121,14 @@ export class WebBluetoothRadio implements Radio {
   /** What the browser said last about its adapter, from an event or a query. */
   private available?: boolean;
 
-  constructor(private readonly bluetooth: Bluetooth) {
+  /** Where a remembered device's record goes once it is heard. */
+  private onHeard?: (record: ScanRecord) => void;
+
+  /** `notes`: the site's storage, so that a device chosen on an earlier visit is known for what it is. */
+  constructor(
+    private readonly bluetooth: Bluetooth,
+    private readonly notes?: DeviceNotes,
+  ) {
     bluetooth.addEventListener('availabilitychanged', (event) => this.availabilityIs(event.value === true));
   }
 
@@ -122,9 +157,11 @@ export class WebBluetoothRadio implements Radio {
   }
 
   /**
-   * Opens the chooser at once, while the user's click still allows it, and lists the devices the
-   * site was already allowed to use meanwhile. Settles when the chooser closes: with the chosen
-   * device reported, or with nothing when the user closed it, which is no failure.
+   * Opens the chooser at once, while the user's click still allows it, and lists meanwhile the
+   * devices this page holds and those the site was already allowed to use. Settles when the
+   * chooser closes: with the chosen device reported, or with nothing when the user closed it,
+   * which is no failure. A device picked in a chooser filtered on services has them: its record
+   * lists them, so that it counts as a device of that kind.
    */
   async startScan(
     options: RadioScanOptions,
@@ -133,16 +170,22 @@ export class WebBluetoothRadio implements Radio {
   ): Promise<void> {
     const scan = ++this.scanGeneration;
     this.recheckAvailability();
-    const report = (device: BluetoothDevice) => {
-      if (scan === this.scanGeneration) onResult(this.known(device));
+    const report = (known: KnownDevice) => {
+      if (scan === this.scanGeneration) onResult(recordOf(known));
     };
+    const request = chooserOptions(options);
     let chosen: Promise<BluetoothDevice>;
     try {
-      chosen = this.bluetooth.requestDevice(chooserOptions(options));
+      chosen = this.bluetooth.requestDevice(request);
     } catch (error) {
       chosen = Promise.reject(error);
     }
-    const permitted = this.permittedDevices().then((devices) => devices.forEach(report));
+    [...this.devices.values()].forEach(report);
+    const permitted = this.permittedDevices().then((devices) => {
+      for (const device of devices) {
+        if (!this.devices.has(deviceKey(device.id))) report(this.remember(device));
+      }
+    });
 
     let device: BluetoothDevice;
     try {
@@ -153,7 +196,19 @@ export class WebBluetoothRadio implements Radio {
       throw toBleError(error, 'scan');
     }
     await permitted;
-    report(device);
+    report(this.chosen(device, request.filters?.flatMap((filter) => filter.services ?? []).map(String) ?? []));
+  }
+
+  /**
+   * Lists the devices the site was allowed to use before (where the browser tells), each
+   * remembered until heard: by an advertisement where the browser watches them for the page, or
+   * by a link.
+   */
+  async rememberedDevices(onHeard: (record: ScanRecord) => void): Promise<ScanRecord[]> {
+    this.onHeard = onHeard;
+    const devices = await this.permittedDevices();
+    const known = devices.map((device) => this.devices.get(deviceKey(device.id)) ?? this.remember(device));
+    return known.map(recordOf);
   }
 
   /** The browser's chooser cannot be closed by the page; its answer is no longer reported. */
@@ -168,7 +223,7 @@ export class WebBluetoothRadio implements Radio {
 
   async connect(remoteId: string, _options: RadioConnectOptions): Promise<void> {
     const key = deviceKey(remoteId);
-    const device = this.devices.get(key);
+    const device = this.devices.get(key)?.device;
     if (!device) throw new BleError('notFound', 'Device not found: search for it again');
     const server = device.gatt;
     if (!server) throw new BleError('unsupported', 'This device offers no GATT server to connect to');
@@ -209,6 +264,9 @@ export class WebBluetoothRadio implements Radio {
       throw new BleError('disconnected', 'Device disconnected');
     }
     link.up = true;
+    // A remembered device that answers is here: it is heard.
+    const known = this.devices.get(key);
+    if (known?.remembered) this.heard(known);
   }
 
   /**
@@ -279,11 +337,94 @@ export class WebBluetoothRadio implements Radio {
     throw new BleError('unsupported', `RSSI: ${UNAVAILABLE}`);
   }
 
-  /** Remembers the device object, the only way back to it, and lists it with what the browser gives. */
-  private known(device: BluetoothDevice): ScanRecord {
-    this.devices.set(deviceKey(device.id), device);
-    const name = device.name ?? '';
-    return { device: { remoteId: device.id, name }, advertisement: { ...emptyAdvertisement(), localName: name } };
+  /**
+   * The device the user picked: its object is kept, the only way back to it, with the services
+   * the chooser filtered on, which are noted for the next visits too.
+   */
+  private chosen(device: BluetoothDevice, filterServices: readonly string[]): KnownDevice {
+    const key = deviceKey(device.id);
+    const known = this.devices.get(key) ?? { device, services: [], remembered: false };
+    known.services = union(known.services, filterServices);
+    this.devices.set(key, known);
+    if (known.remembered) this.heard(known);
+    this.note(known);
+    return known;
+  }
+
+  /** A device the site was allowed to use before: kept, with what the notes say of it, and watched for. */
+  private remember(device: BluetoothDevice): KnownDevice {
+    const known: KnownDevice = { device, services: this.notedServices(device.id), remembered: true };
+    this.devices.set(deviceKey(device.id), known);
+    this.watchAdvertisements(known);
+    return known;
+  }
+
+  /**
+   * Where the browser offers it, listens for the device's advertisements until the first with an
+   * RSSI, which makes it heard. A browser that refuses leaves it remembered: a link still tells.
+   */
+  private watchAdvertisements(known: KnownDevice): void {
+    const { device } = known;
+    if (typeof device.watchAdvertisements !== 'function' || known.stopWatching) return;
+    const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
+    const listener = (event: WebBluetoothEvent) => {
+      const advertisement = event as BluetoothAdvertisingEvent;
+      if (typeof advertisement.rssi !== 'number') return;
+      known.heard = {
+        rssi: advertisement.rssi,
+        localName: advertisement.name ?? device.name ?? '',
+        txPowerLevel: typeof advertisement.txPower === 'number' ? advertisement.txPower : undefined,
+        manufacturerData: bytesOf(advertisement.manufacturerData),
+        serviceData: bytesOf(advertisement.serviceData),
+      };
+      known.services = union(known.services, advertisement.uuids ?? []);
+      this.note(known);
+      this.heard(known);
+    };
+    known.stopWatching = () => {
+      known.stopWatching = undefined;
+      device.removeEventListener('advertisementreceived', listener);
+      abort?.abort();
+    };
+    device.addEventListener('advertisementreceived', listener);
+    const watch = device.watchAdvertisements.bind(device);
+    Promise.resolve()
+      .then(() => watch(abort ? { signal: abort.signal } : undefined))
+      .catch(() => known.stopWatching?.());
+  }
+
+  /** The device is here: it is listed anew, no longer greyed, and no longer watched for. */
+  private heard(known: KnownDevice): void {
+    known.remembered = false;
+    known.stopWatching?.();
+    this.onHeard?.(recordOf(known));
+  }
+
+  private notedServices(id: string): string[] {
+    const services = this.readNotes()[id];
+    return Array.isArray(services) ? services.filter((uuid): uuid is string => typeof uuid === 'string') : [];
+  }
+
+  private note(known: KnownDevice): void {
+    if (!this.notes || known.services.length === 0) return;
+    const notes = this.readNotes();
+    const noted = notes[known.device.id];
+    if (Array.isArray(noted) && noted.length === known.services.length) return;
+    notes[known.device.id] = known.services;
+    try {
+      this.notes.setItem(NOTES_KEY, JSON.stringify(notes));
+    } catch {
+      // A browser that keeps no site data: the next visit knows the device once it is heard or chosen.
+    }
+  }
+
+  private readNotes(): Record<string, unknown> {
+    try {
+      const parsed: unknown = JSON.parse(this.notes?.getItem(NOTES_KEY) ?? '{}');
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
   }
 
   private async permittedDevices(): Promise<BluetoothDevice[]> {
@@ -404,6 +545,41 @@ export class WebBluetoothRadio implements Radio {
   private nextId(kind: string): string {
     return `${kind}-${++this.lastId}`;
   }
+}
+
+/** What the radio reports of a device: the browser's name, what is known of its services, what it advertised. */
+function recordOf(known: KnownDevice): ScanRecord {
+  const { device, heard } = known;
+  const name = device.name ?? '';
+  const advertisement = {
+    ...emptyAdvertisement(),
+    localName: heard?.localName ?? name,
+    serviceUuids: known.services,
+    ...(heard && {
+      txPowerLevel: heard.txPowerLevel,
+      manufacturerData: heard.manufacturerData,
+      serviceData: heard.serviceData,
+    }),
+  };
+  return {
+    device: { remoteId: device.id, name },
+    advertisement,
+    ...(heard && { rssi: heard.rssi }),
+    ...(known.remembered && { remembered: true as const }),
+  };
+}
+
+/** The UUID texts of both, each once (the API's texts are lower case). */
+function union(known: readonly string[], more: readonly string[]): string[] {
+  const added = more.map((uuid) => uuid.toLowerCase()).filter((uuid, at, all) => !known.includes(uuid) && all.indexOf(uuid) === at);
+  return added.length === 0 ? [...known] : [...known, ...added];
+}
+
+/** An advertisement's data as bytes, copied out of the browser's views. */
+function bytesOf<K>(data: ReadonlyMap<K, DataView> | undefined): Map<K, Uint8Array> {
+  const bytes = new Map<K, Uint8Array>();
+  data?.forEach((view, key) => bytes.set(key, new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength))));
+  return bytes;
 }
 
 /** The API takes 128-bit UUIDs in lower case only. */

@@ -31,6 +31,26 @@ export interface WebBluetoothEvent {
   readonly value?: boolean;
 }
 
+/** advertisementreceived: what one advertisement of a watched device held. */
+export interface BluetoothAdvertisingEvent extends WebBluetoothEvent {
+  readonly device: BluetoothDevice;
+  /** Service UUID texts, lower case. */
+  readonly uuids: readonly string[];
+  readonly name?: string | null;
+  readonly txPower?: number | null;
+  /** dBm; null where the platform gave none. */
+  readonly rssi?: number | null;
+  /** By company identifier. */
+  readonly manufacturerData?: ReadonlyMap<number, DataView>;
+  /** By service UUID text. */
+  readonly serviceData?: ReadonlyMap<string, DataView>;
+}
+
+export interface WatchAdvertisementsOptions {
+  /** Aborting it ends the watch. */
+  readonly signal?: AbortSignal;
+}
+
 export interface Bluetooth extends WebBluetoothEventTarget {
   /** Whether the browser has a Bluetooth adapter it can use. */
   getAvailability(): Promise<boolean>;
@@ -45,6 +65,12 @@ export interface BluetoothDevice extends WebBluetoothEventTarget {
   readonly id: string;
   readonly name?: string;
   readonly gatt?: BluetoothRemoteGATTServer;
+  /**
+   * Starts firing advertisementreceived for each advertisement of this device the browser hears;
+   * resolves once it listens. Not in every browser.
+   */
+  watchAdvertisements?(options?: WatchAdvertisementsOptions): Promise<void>;
+  readonly watchingAdvertisements?: boolean;
 }
 
 export interface BluetoothRemoteGATTServer {

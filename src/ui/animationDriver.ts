@@ -1,0 +1,2 @@
+/** Phones have the native animation driver: the libraries' animations stay as they ask. */
+export function animateWithThePlatformsDriver(): void {}
