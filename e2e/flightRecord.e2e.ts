@@ -28,6 +28,8 @@ test('an update that failed in the field is exported from History and replayed o
   context,
 }) => {
   test.setTimeout(120_000);
+  // The wall clock stands (the History's time in the picture); the app's timers run as ever.
+  await page.clock.setFixedTime(new Date('2026-06-01T09:00:00Z'));
   await openApp(page, `device?remoteId=${HALVORY_6C}&fault=reject-chunk:37`);
   await upgradeOnFirmwareScreen(page);
   await page.getByText(REJECTED, { exact: true }).waitFor({ timeout: 60_000 });
@@ -44,7 +46,7 @@ test('an update that failed in the field is exported from History and replayed o
   const download = page.waitForEvent('download');
   await row.getByRole('button', { name: 'Export flight record' }).click();
   const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^halvory-flight-record-C46C00000001-\d{4}-\d{2}-\d{2}-\d{4}\.json$/);
+  expect(file.suggestedFilename()).toMatch(/^halvory-flight-record-C46C00000001-2026-06-01-\d{4}\.json$/);
   const text = fs.readFileSync(await file.path(), 'utf8');
   const record = JSON.parse(text);
   expect(record).toMatchObject({
