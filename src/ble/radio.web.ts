@@ -1,8 +1,11 @@
 import { RecordingRadio } from './flight/recordingRadio';
 import type { Radio } from './radio';
 import { browserRadioEnvironment, pageRadio } from './radioChoice';
-import { replayForPage, setPageReplay } from './replayChoice';
-import { timerScheduler, withPromptShortDelays } from './scheduler';
+import { askedReplay, replayedRecord, setPageReplay } from './replayChoice';
+import { replayParts } from './replayParts';
+import { simulatedCapabilities } from './capabilities';
+import { DeferredRadio } from './deferredRadio';
+import { timerScheduler, withPromptShortDelays, type Scheduler } from './scheduler';
 import {
   createSimulatedRadio,
   isCrowdSize,
@@ -14,7 +17,6 @@ import {
   type SimulatedRadioOptions,
 } from './simulated/SimulatedRadio';
 import { simulatorQueryKeys } from './simulated/queryKeys';
-import { ReplayRadio } from './simulated/replayRadio';
 import { browserBluetooth, WebBluetoothRadio } from './webBluetooth/webBluetoothRadio';
 
 declare global {
@@ -36,20 +38,34 @@ export function createRadio(): Radio {
   // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
   // and an answer due in a fraction of a ms is not brought forward to a whole one.
   const scheduler = withPromptShortDelays(timerScheduler);
-  const replay = replayForPage();
-  if (replay && 'record' in replay) {
-    const replaying = new ReplayRadio(replay.record, { scheduler }) satisfies Radio;
-    globalThis.halvorySimulator = replaying.world;
-    setPageReplay(replaying);
-    return new RecordingRadio(replaying, 'replay');
-  }
-  setPageReplay(undefined, replay?.notice);
-  const radio = createSimulatedRadio({
-    ...optionsFromQuery(globalThis.location?.search ?? ''),
-    scheduler,
-  }) satisfies Radio;
+  const options = { ...optionsFromQuery(globalThis.location?.search ?? ''), scheduler };
+  const asked = askedReplay();
+  if (asked && 'text' in asked) return new RecordingRadio(replayedWorld(asked.text, options), 'replay');
+  setPageReplay({ notice: asked?.notice });
+  const radio = createSimulatedRadio(options) satisfies Radio;
   globalThis.halvorySimulator = radio;
   return new RecordingRadio(radio, 'simulated');
+}
+
+/**
+ * The world as the record's one device, once the replay's code has loaded; the usual simulated
+ * devices, and the sentence why, when the tab's copy of the record cannot be read.
+ */
+function replayedWorld(text: string, options: SimulatedRadioOptions & { scheduler: Scheduler }): Radio {
+  const world = replayParts().then(({ ReplayRadio, readFlightRecordText }) => {
+    const found = replayedRecord(text, readFlightRecordText);
+    if ('notice' in found) {
+      setPageReplay({ notice: found.notice });
+      const radio = createSimulatedRadio(options);
+      globalThis.halvorySimulator = radio;
+      return radio;
+    }
+    const replaying = new ReplayRadio(found.record, { scheduler: options.scheduler }) satisfies Radio;
+    globalThis.halvorySimulator = replaying.world;
+    setPageReplay({ status: replaying });
+    return replaying;
+  });
+  return new DeferredRadio(simulatedCapabilities, world);
 }
 
 /**

@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { flightRecordText, readFlightRecordText, type FlightRecord } from './flight/flightRecord';
-import { beginReplay, endReplay, replayForPage, type ReplayEnvironment } from './replayChoice';
+import { flightRecordText, type FlightRecord } from './flight/flightRecord';
+import { readFlightRecordText } from './flight/readFlightRecord';
+import { askedReplay, beginReplay, endReplay, replayedRecord, type ReplayEnvironment } from './replayChoice';
 
 const record = (
   readFlightRecordText(fs.readFileSync(path.resolve(__dirname, '../testing/flightRecords/reject-chunk-37.json'), 'utf8')) as {
@@ -29,22 +30,25 @@ test('a replay begins on Find Devices with the record kept for the tab, and the 
   const { environment, stored, loaded } = tab('http://127.0.0.1:8080/device/firmware?remoteId=C4&scenario=fleet&fault=reject-chunk:3&radio=simulated');
   beginReplay(record, flightRecordText(record), environment);
   expect(loaded).toEqual([`http://127.0.0.1:8080/?remoteId=C4&radio=simulated&replay=${record.id}`]);
-  expect(replayForPage({ ...environment, search: new URL(loaded[0]).search })).toEqual({ record });
+  const asked = askedReplay({ ...environment, search: new URL(loaded[0]).search });
+  expect(asked).toEqual({ text: flightRecordText(record) });
+  expect(replayedRecord((asked as { text: string }).text, readFlightRecordText)).toEqual({ record });
   expect([...stored.keys()]).toEqual([`halvory.replay.${record.id}`]);
 });
 
 test.each([
   ['no replay', '', undefined],
   ['a record this tab does not hold', '?replay=fr-other', { notice: 'The flight record to replay is not kept in this tab; showing the simulated devices.' }],
-  [
-    'a damaged record',
-    `?replay=${record.id}`,
-    { notice: 'The flight record to replay cannot be read (This file is not JSON: a flight record is a JSON file exported from the History.); showing the simulated devices.' },
-  ],
 ])('an address with %s', (_, search, found) => {
   const { environment, stored } = tab(`http://127.0.0.1:8080/${search}`);
-  stored.set(`halvory.replay.${record.id}`, '{"format":1,');
-  expect(replayForPage(environment)).toEqual(found);
+  stored.set(`halvory.replay.${record.id}`, flightRecordText(record));
+  expect(askedReplay(environment)).toEqual(found);
+});
+
+test("a tab's copy of a record that cannot be read says so", () => {
+  expect(replayedRecord('{"format":1,', readFlightRecordText)).toEqual({
+    notice: 'The flight record to replay cannot be read (This file is not JSON: a flight record is a JSON file exported from the History.); showing the simulated devices.',
+  });
 });
 
 test('a browser that keeps nothing for the tab cannot begin a replay, and says so', () => {

@@ -1,6 +1,7 @@
-import type { Observable } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
 
-import { readFlightRecordText, type FlightRecord } from './flight/flightRecord';
+import type { FlightRecord } from './flight/flightRecord';
+import type { FlightRecordReading } from './flight/readFlightRecord';
 import type { ReplayState } from './simulated/replayRadio';
 import { simulatorQueryKeys } from './simulated/queryKeys';
 
@@ -45,10 +46,10 @@ function browserEnvironment(): ReplayEnvironment {
 }
 
 /**
- * The record the address asks to replay, or the sentence that says why it cannot be (it is not in
- * this tab's storage, or what is there is no record); none when no replay is asked for.
+ * The record's text the address asks to replay, as this tab keeps it, or the sentence that says
+ * why there is none; undefined when no replay is asked for.
  */
-export function replayForPage(environment: ReplayEnvironment = browserEnvironment()): { record: FlightRecord } | { notice: string } | undefined {
+export function askedReplay(environment: ReplayEnvironment = browserEnvironment()): { text: string } | { notice: string } | undefined {
   const id = new URLSearchParams(environment.search).get(REPLAY_QUERY_KEY);
   if (id === null) return undefined;
   let text: string | null = null;
@@ -57,9 +58,15 @@ export function replayForPage(environment: ReplayEnvironment = browserEnvironmen
   } catch {
     text = null;
   }
-  if (text === null) return { notice: 'The flight record to replay is not kept in this tab; showing the simulated devices.' };
-  const reading = readFlightRecordText(text);
-  return 'record' in reading ? { record: reading.record } : { notice: `The flight record to replay cannot be read (${reading.problem}); showing the simulated devices.` };
+  return text === null ? { notice: 'The flight record to replay is not kept in this tab; showing the simulated devices.' } : { text };
+}
+
+/** The record a tab's text holds, read by `read`, or the sentence that says why it cannot be replayed. */
+export function replayedRecord(text: string, read: (text: string) => FlightRecordReading): { record: FlightRecord } | { notice: string } {
+  const reading = read(text);
+  return 'record' in reading
+    ? { record: reading.record }
+    : { notice: `The flight record to replay cannot be read (${reading.problem}); showing the simulated devices.` };
 }
 
 /**
@@ -93,21 +100,22 @@ function load(environment: ReplayEnvironment, change: (url: URL) => void): void 
   environment.load(url.toString());
 }
 
-let pageStatus: ReplayStatus | undefined;
-let pageNotice: string | undefined;
-
-/** Set once by the page's radio. */
-export function setPageReplay(status: ReplayStatus | undefined, notice?: string): void {
-  pageStatus = status;
-  pageNotice = notice;
+/** What the page replays, or why it replays nothing it was asked to. */
+export interface PageReplay {
+  readonly status?: ReplayStatus;
+  readonly notice?: string;
 }
 
-/** The replay this page runs, if it runs one. */
-export function pageReplayStatus(): ReplayStatus | undefined {
-  return pageStatus;
+const pageReplay = new BehaviorSubject<PageReplay>({});
+
+/** The page's replay: told by the page's radio once the replay's code has loaded. */
+export const pageReplay$: Observable<PageReplay> = pageReplay;
+
+export function pageReplayNow(): PageReplay {
+  return pageReplay.value;
 }
 
-/** Why the page asked for a replay and runs none. */
-export function pageReplayNotice(): string | undefined {
-  return pageNotice;
+/** Set by the page's radio. */
+export function setPageReplay(replay: PageReplay): void {
+  pageReplay.next(replay);
 }

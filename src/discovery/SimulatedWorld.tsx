@@ -2,23 +2,23 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { flightRecordText, type FlightRecord, type FlightRecordReading } from '../ble/flight/flightRecord';
-import { beginReplay, endReplay, pageReplayNotice, pageReplayStatus, type ReplayStatus } from '../ble/replayChoice';
+import type { FlightRecord } from '../ble/flight/flightRecord';
+import { beginReplay, endReplay, pageReplay$, pageReplayNow, type PageReplay } from '../ble/replayChoice';
+import { replayParts } from '../ble/replayParts';
 import { fireAndForget } from '../ble/reportUnhandled';
 import { ReplayNotice } from '../ui/ReplayNotice';
 import { touchTarget } from '../ui/touchTargets';
-import { pickFlightRecordFile } from './pickFlightRecordFile';
+import { useStream } from '../ui/useStream';
+import { pickFlightRecordFile, type PickedFlightRecordFile } from './pickFlightRecordFile';
 
 export interface SimulatedWorldProps {
   /** The system's file picker unless a test supplies its own. */
-  readonly pick?: () => Promise<FlightRecordReading | undefined>;
+  readonly pick?: () => Promise<PickedFlightRecordFile | undefined>;
   /** Loads the page again on the record (its checked text), unless a test supplies its own. */
   readonly begin?: (record: FlightRecord, text: string) => void;
   readonly end?: () => void;
-  /** The page's replay, if it runs one. */
-  readonly status?: ReplayStatus;
-  /** Why the page asked for a replay and runs none. */
-  readonly notice?: string;
+  /** The page's replay unless a test supplies its own. */
+  readonly replay?: PageReplay;
 }
 
 function message(error: unknown): string {
@@ -29,35 +29,24 @@ function message(error: unknown): string {
  * Find Devices' line on the simulated world: "Simulated devices", and the replay of a flight
  * record. A picked file that is no record is refused with the sentence that says why, and nothing
  * of it is kept; a record loads the page again as its one device. During a replay the line says
- * what is replayed, where the replay left the record, and how to end it.
+ * what is replayed, where the replay left the record, and how to end it. The reader of the file
+ * loads with the first press, not with the screen.
  */
-export function SimulatedWorld({
-  pick = pickFlightRecordFile,
-  begin = beginReplay,
-  end = endReplay,
-  status = pageReplayStatus(),
-  notice = pageReplayNotice(),
-}: SimulatedWorldProps) {
+export function SimulatedWorld({ pick = pickFlightRecordFile, begin = beginReplay, end = endReplay, replay }: SimulatedWorldProps) {
   const theme = useTheme();
+  const page = useStream(replay ? undefined : pageReplay$, pageReplayNow());
+  const { status, notice } = replay ?? page;
   const [problem, setProblem] = useState<string>();
   const choose = useCallback(
     () =>
       fireAndForget(async () => {
         setProblem(undefined);
-        let reading: FlightRecordReading | undefined;
         try {
-          reading = await pick();
-        } catch (error) {
-          setProblem(`The file could not be read: ${message(error)}`);
-          return;
-        }
-        if (!reading) return;
-        if ('problem' in reading) {
-          setProblem(reading.problem);
-          return;
-        }
-        try {
-          begin(reading.record, flightRecordText(reading.record));
+          const [picked, parts] = await Promise.all([pick(), replayParts()]);
+          if (!picked) return;
+          const reading = 'bytes' in picked ? parts.readFlightRecordFile(picked.bytes) : picked;
+          if ('problem' in reading) setProblem(reading.problem);
+          else begin(reading.record, parts.flightRecordText(reading.record));
         } catch (error) {
           setProblem(message(error));
         }
@@ -82,7 +71,7 @@ export function SimulatedWorld({
           </Button>
         )}
       </View>
-      <ReplayNotice status={status} withSummary />
+      <ReplayNotice replay={{ status }} withSummary />
       {trouble !== undefined && (
         <Text variant="bodyMedium" style={[styles.trouble, { color: theme.colors.error }]}>
           {trouble}

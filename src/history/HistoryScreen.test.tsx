@@ -9,7 +9,7 @@ import { Text } from 'react-native-paper';
 
 import { BleClient } from '../ble/client/BleClient';
 import type { DeviceHandle } from '../ble/types';
-import { readFlightRecordText } from '../ble/flight/flightRecord';
+import { readFlightRecordText } from '../ble/flight/readFlightRecord';
 import { RecordingRadio } from '../ble/flight/recordingRadio';
 import { createSimulatedRadio, HALVORY_6C_ID } from '../ble/simulated/SimulatedRadio';
 import {

@@ -7,7 +7,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { flightRecordText, readFlightRecordText, type FlightRecord, type FlightResult } from '../ble/flight/flightRecord';
+import { flightRecordText, type FlightRecord, type FlightResult } from '../ble/flight/flightRecord';
+import { readFlightRecordText } from '../ble/flight/readFlightRecord';
 import { BrowserStorageTabs } from '../testing/browserStorageTabs';
 import {
   CONFIRMED_FLIGHT_RECORDS_KEPT,

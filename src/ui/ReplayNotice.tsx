@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { FlightRecord } from '../ble/flight/flightRecord';
-import { pageReplayStatus, type ReplayStatus } from '../ble/replayChoice';
+import { pageReplay$, pageReplayNow, type PageReplay } from '../ble/replayChoice';
 import { useStream } from './useStream';
 
 const resultWords = { done: 'done', failed: 'failed', notConfirmed: 'not confirmed', skipped: 'skipped' } as const;
@@ -16,8 +16,8 @@ export function replaySummaryText(record: FlightRecord): string {
 }
 
 export interface ReplayNoticeProps {
-  /** The page's replay by default. */
-  readonly status?: ReplayStatus;
+  /** The page's replay unless a test, or a screen that has it, supplies it. */
+  readonly replay?: PageReplay;
   /** Also says what is replayed. */
   readonly withSummary?: boolean;
 }
@@ -26,8 +26,10 @@ export interface ReplayNoticeProps {
  * While the world replays a flight record: what it replays, and, once the app has asked something
  * the record does not hold, where it left the record. Nothing where no replay runs.
  */
-export function ReplayNotice({ status = pageReplayStatus(), withSummary = false }: ReplayNoticeProps) {
+export function ReplayNotice({ replay, withSummary = false }: ReplayNoticeProps) {
   const theme = useTheme();
+  const page = useStream(replay ? undefined : pageReplay$, pageReplayNow());
+  const { status } = replay ?? page;
   const state = useStream(status?.state$, undefined);
   if (!status) return null;
   return (

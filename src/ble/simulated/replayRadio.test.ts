@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { readFlightRecordText, type FlightRecord } from '../flight/flightRecord';
+import type { FlightRecord } from '../flight/flightRecord';
+import { readFlightRecordText } from '../flight/readFlightRecord';
 import { connectNow, firmwareImage } from '../../testing/firmwareTestRig';
 import { causeOf, HALVORY_6C, replayOf, updateToEnd } from '../../testing/flightRig';
 import { decodeWholeFirmwareRevision, deviceInformationService, firmwareRevisionString } from '../halvoryProfile';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { readFlightRecordFile } from '../../ble/flight/flightRecord';
+import { readFlightRecordFile } from '../../ble/flight/readFlightRecord';
 import { crc32Of } from '../../firmware/imageCrc';
 import { outcomeResults } from '../../firmware/updateRun';
 import { replayOf, updateToEnd } from '../flightRig';

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { flightRecordText, MAX_FLIGHT_RECORD_FILE_BYTES, readFlightRecordFile, readFlightRecordText, type FlightRecord } from './flightRecord';
+import { flightRecordText, MAX_FLIGHT_RECORD_FILE_BYTES, type FlightRecord } from './flightRecord';
+import { readFlightRecordFile, readFlightRecordText } from './readFlightRecord';
 
 const folder = path.resolve(__dirname, '../../testing/flightRecords');
 const sample = (file: string) => fs.readFileSync(path.join(folder, file), 'utf8');
