@@ -74,7 +74,13 @@ module.exports = defineConfig([
     ['app', 'discovery', 'device', 'firmware', 'fleet', 'history', 'ui', 'ble', 'testing'],
   ),
   {
-    files: ['src/ble/plx/plxRadio.ts', 'src/ble/plx/plxRadio.test.ts', 'src/ble/plx/plxRadio.screens.test.tsx'],
+    // The radio, and the tests that run the library's own JavaScript over the fake of its native side.
+    files: [
+      'src/ble/plx/plxRadio.ts',
+      'src/ble/plx/plxRadio.test.ts',
+      'src/ble/plx/plxRadio.screens.test.tsx',
+      'src/firmware/longWrites.test.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

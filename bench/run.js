@@ -113,8 +113,9 @@ async function browserFigures() {
 
     log('web: first load…');
     const loaded = await firstLoadBytes(browser, baseUrl);
-    for (const { name, bytes } of loaded) log(`  ${bytes} B ${name}`);
+    for (const { name, bytes, sent } of loaded) log(`  ${bytes} B ${name} (${sent} B sent)`);
     figure('first-load-bytes', loaded.reduce((sum, { bytes }) => sum + bytes, 0), 'bytes', 0, atMost(900_000, '900000 bytes'));
+    figure('first-load-bytes-sent', loaded.reduce((sum, { sent }) => sum + sent, 0), 'bytes', 0, atMost(260_000, '260000 bytes'));
 
     log('web: start-up…');
     figure('startup-ms-1x', await startupMs(browser, baseUrl, 1, browserRuns), 'ms', 0, atMost(637, '637 ms'));

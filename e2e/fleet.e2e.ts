@@ -148,7 +148,7 @@ test('the technician chooses the devices, proves the image on one first, stops a
   await page.clock.runFor(10_000);
   await page.getByText('The first device was not updated: the others were left alone').waitFor({ timeout: 60_000 });
   await expect(row(5)).toContainText('Failed: The device rejected chunk 3 of 420');
-  await expect(row(5)).toContainText('Move the phone closer and press Retry to try again. The device still runs v1.3.0.');
+  await expect(row(5)).toContainText('Move closer to the device and press Retry to try again. The device still runs v1.3.0.');
   await expect(row(6)).toContainText('Waiting');
   await expect(summaryLine).toHaveText(/^2 devices · 0 done, 0 skipped, 1 failed, 1 not started · /);
   await stillPicture(page, 'fleet-first-device');

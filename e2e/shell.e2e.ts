@@ -52,8 +52,13 @@ test.describe('the error page', () => {
 });
 
 test.describe('a screen whose code does not load', () => {
-  // One pattern: Playwright would read a second one as the option's settings.
-  test.use({ expectedConsole: [/screensOnDemand|Failed to load resource/] });
+  // One pattern: Playwright would read a second one as the option's settings. The page's requests
+  // are routed only while no service worker answers them (its copy of the screens would load), so
+  // the worker is turned away, which Playwright notes on the console.
+  test.use({
+    expectedConsole: [/screensOnDemand|Failed to load resource|^Service Worker registration blocked by Playwright$/],
+    serviceWorkers: 'block',
+  });
 
   test('shows a spinner while it loads, the error page if it cannot, and loads at the next try', async ({ page }) => {
     let release!: () => void;

@@ -15,6 +15,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The notification library has no JavaScript side that runs without its native module; its
+// stand-in answers as it does on Android (src/testing/fakeNotifee.ts).
+jest.mock('@notifee/react-native', () =>
+  jest.requireActual<typeof import('../src/testing/fakeNotifee')>('../src/testing/fakeNotifee').notifeeModuleMock,
+);
+
 // Whatever a test started stops when it ends, passed, failed or timed out. The body of a test
 // that timed out keeps running in the background: without this, a fake timer it fires after the
 // test file's afterEach went back to real timers reschedules the simulated scan on real timers,

@@ -2,8 +2,9 @@
 // Guards the permissions and features of the Android manifest: the plugin, given app.json's own
 // settings, must turn the entries that Expo and the BLE library's plugin generate into the
 // manifest that the prebuild check accepts, the scan permission's neverForLocation flag, the
-// required Bluetooth Low Energy feature and the removal of the file system library's
-// WRITE_EXTERNAL_STORAGE included. The check itself (scripts/check-android-manifest.js) runs a
+// required Bluetooth Low Energy feature, the removal of the file system library's
+// WRITE_EXTERNAL_STORAGE and the notification library's foreground service of type
+// connectedDevice included. The check itself (scripts/check-android-manifest.js) runs a
 // whole prebuild; this runs its rules on the plugin's output.
 const fs = require('node:fs');
 const path = require('node:path');
@@ -17,8 +18,10 @@ const {
   problemsWith,
 } = require('../scripts/check-android-manifest');
 const { setPermissions } = require('./withAndroidPermissions');
+const { setForegroundService } = require('./withForegroundService');
 
 const [, pluginProps] = appJson.expo.plugins.find(([name]) => name === './plugins/withAndroidPermissions');
+const [, serviceProps] = appJson.expo.plugins.find(([name]) => name === './plugins/withForegroundService');
 
 /** What the plugin finds: app.json's permissions, Expo's own, and the BLE library plugin's entries. */
 function generatedManifest() {
@@ -38,12 +41,15 @@ function generatedManifest() {
         plain('android.permission.ACCESS_COARSE_LOCATION'),
         plain('android.permission.ACCESS_FINE_LOCATION'),
       ],
+      application: [{ $: { 'android:name': '.MainApplication' } }],
     },
   };
 }
 
-function manifestAfterPlugin(props) {
-  return XML.format(setPermissions(generatedManifest(), props));
+/** The manifest after both of app.json's manifest plugins, the foreground service's with `service` (null: without it). */
+function manifestAfterPlugin(props, service = serviceProps) {
+  const manifest = setPermissions(generatedManifest(), props);
+  return XML.format(service ? setForegroundService(manifest, service) : manifest);
 }
 
 function problemsAfterPlugin(props) {
@@ -72,11 +78,11 @@ test("app.json's settings give the manifest that the check accepts", () => {
 
 test('without the removal of what a library declares, the file system library would bring WRITE_EXTERNAL_STORAGE', () => {
   const { removeFromLibraries, ...props } = pluginProps;
-  expect(removeFromLibraries).toEqual(['android.permission.WRITE_EXTERNAL_STORAGE']);
-  // Expo's own entry for it stays too.
+  expect(removeFromLibraries).toContain('android.permission.WRITE_EXTERNAL_STORAGE');
+  // Expo's own entry for it stays too; the notification library's are no longer marked.
   expect(problemsAfterPlugin(props)).toEqual([
     'android.permission.WRITE_EXTERNAL_STORAGE is not expected',
-    'android.permission.WRITE_EXTERNAL_STORAGE is not marked tools:node="remove"',
+    ...removeFromLibraries.map((name) => `${name} is not marked tools:node="remove"`),
   ]);
   expect(libraryPermissionProblems(fileSystemManifest, manifestAfterPlugin(props))).toEqual([
     'android.permission.WRITE_EXTERNAL_STORAGE, declared by expo-file-system, would be merged in',
@@ -118,4 +124,30 @@ test('the check names every attribute that differs, and a permission declared tw
       'android.permission.INTERNET is missing',
     ]),
   );
+});
+
+test.each([
+  ['left out', null, 'service app.notifee.core.ForegroundService is declared 0 times, expected once'],
+  [
+    'of another type',
+    { ...serviceProps, type: 'dataSync' },
+    'service app.notifee.core.ForegroundService has foregroundServiceType dataSync, expected connectedDevice',
+  ],
+])('the foreground service %s fails the check', (_case, service, problem) => {
+  expect(manifestProblems(manifestAfterPlugin(pluginProps, service), { merged: false })).toEqual([problem]);
+});
+
+test("the library's own declaration of the service, a shortService, is replaced when Gradle merges", () => {
+  const generated = manifestAfterPlugin(pluginProps);
+  expect(generated).toMatch(/<service [^>]*tools:replace="android:foregroundServiceType"/);
+  const notReplacing = generated.replace(' tools:replace="android:foregroundServiceType"', '');
+  expect(manifestProblems(notReplacing, { merged: false })).toEqual([
+    "service app.notifee.core.ForegroundService does not replace the library's foregroundServiceType (tools:replace)",
+  ]);
+  const mergedAsTheLibraryHasIt = generated
+    .replace(/<uses-permission [^>]*tools:node="remove"\/>/g, '')
+    .replace('android:foregroundServiceType="connectedDevice"', 'android:foregroundServiceType="shortService"');
+  expect(manifestProblems(mergedAsTheLibraryHasIt, { merged: true })).toEqual([
+    'service app.notifee.core.ForegroundService has foregroundServiceType shortService, expected connectedDevice',
+  ]);
 });

@@ -1,19 +1,22 @@
 #!/usr/bin/env node
 // Generates the Android project from the app config, offline, in a temporary copy of the project
 // and checks its manifest: exactly the permissions the app needs, each with its
-// android:maxSdkVersion and android:usesPermissionFlags, and Bluetooth Low Energy as a required
-// feature. Exits non-zero on any difference.
+// android:maxSdkVersion and android:usesPermissionFlags, Bluetooth Low Energy as a required
+// feature, and the notification library's foreground service (which keeps an update going with
+// the screen off) of type connectedDevice. Exits non-zero on any difference.
 //
 // The phone installs the manifest that Gradle merges from the app's and the libraries' manifests.
 // Where an Android SDK is installed (ANDROID_HOME or ANDROID_SDK_ROOT), the check runs that merge
 // (the release variant, what ships) and checks its result. Elsewhere, as in CI, it checks the
 // generated manifest, in which a permission that a library declares and the app does not want
 // must be marked tools:node="remove", and checks that every permission the installed libraries'
-// manifests declare is one the app expects or removes.
+// manifests declare (their sources' and their packed .aar archives') is one the app expects or
+// removes.
 //
 //   node scripts/check-android-manifest.js
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
+const zlib = require('node:zlib');
 const os = require('node:os');
 const path = require('node:path');
 
@@ -40,9 +43,31 @@ const expected = new Map([
   // Install-time; the development build reaches its bundler through it.
   ['android.permission.INTERNET', plain],
   ['android.permission.READ_EXTERNAL_STORAGE', { ...plain, maxSdkVersion: '32' }],
+  // The update's progress notification (asked from Android 13 on, when the first update starts).
+  ['android.permission.POST_NOTIFICATIONS', plain],
+  // The foreground service that keeps an update going, of type connectedDevice (Android 14 on).
+  ['android.permission.FOREGROUND_SERVICE', plain],
+  ['android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE', plain],
+  // Declared by the notification library for its service.
+  ['android.permission.WAKE_LOCK', plain],
 ]);
-/** Declared by a library (the file system library) and kept out of the merged manifest. */
-const removedFromLibraries = ['android.permission.WRITE_EXTERNAL_STORAGE'];
+/**
+ * Declared by a library and kept out of the merged manifest: the file system library's, and those
+ * of the notification library that serve what the app does not use (scheduled and boot-time
+ * notifications, vibration, the network).
+ */
+const removedFromLibraries = [
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+];
+/** The notification library's foreground service and the type the app gives it. */
+const FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
+const FOREGROUND_SERVICE_TYPE = 'connectedDevice';
 /** Feature name to its android:required. */
 const expectedFeatures = new Map([['android.hardware.bluetooth_le', 'true']]);
 
@@ -106,11 +131,34 @@ function featureProblems(manifestXml) {
 }
 
 /**
+ * Problems with the foreground service: declared once, of the app's type; in the generated
+ * manifest marked to replace the library's own type when Gradle merges them.
+ */
+function serviceProblems(manifestXml, { merged }) {
+  const declared = elements(manifestXml, 'service').filter((element) => element.attribute('android:name') === FOREGROUND_SERVICE);
+  if (declared.length !== 1) return [`service ${FOREGROUND_SERVICE} is declared ${declared.length} times, expected once`];
+  const [service] = declared;
+  const problems = [];
+  const type = service.attribute('android:foregroundServiceType');
+  if (type !== FOREGROUND_SERVICE_TYPE) {
+    problems.push(`service ${FOREGROUND_SERVICE} has foregroundServiceType ${type ?? 'none'}, expected ${FOREGROUND_SERVICE_TYPE}`);
+  }
+  if (!merged && service.attribute('tools:replace') !== 'android:foregroundServiceType') {
+    problems.push(`service ${FOREGROUND_SERVICE} does not replace the library's foregroundServiceType (tools:replace)`);
+  }
+  return problems;
+}
+
+/**
  * Problems with a manifest. The generated one must mark what the libraries declare and the app
  * does not want as removed; in the merged one it must be gone (any permission not expected is).
  */
 function manifestProblems(manifestXml, { merged }) {
-  const problems = [...problemsWith(declaredPermissions(manifestXml)), ...featureProblems(manifestXml)];
+  const problems = [
+    ...problemsWith(declaredPermissions(manifestXml)),
+    ...featureProblems(manifestXml),
+    ...serviceProblems(manifestXml, { merged }),
+  ];
   if (!merged) {
     const removed = new Set(removedPermissions(manifestXml));
     for (const name of removedFromLibraries) {
@@ -138,7 +186,40 @@ function libraryPermissionProblems(libraryManifests, appManifestXml) {
   return problems;
 }
 
-/** Each installed package's Android library manifest, by package name. */
+/** The text of one file in a zip archive (an .aar), or undefined when it holds none of that name. */
+function fileInZip(archive, wanted) {
+  // The end of central directory record: its signature, then where the directory starts.
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) throw new Error('not a zip archive');
+  const count = archive.readUInt16LE(end + 10);
+  let entry = archive.readUInt32LE(end + 16);
+  for (let i = 0; i < count; i++) {
+    const method = archive.readUInt16LE(entry + 10);
+    const compressedSize = archive.readUInt32LE(entry + 20);
+    const nameLength = archive.readUInt16LE(entry + 28);
+    const extraLength = archive.readUInt16LE(entry + 30);
+    const commentLength = archive.readUInt16LE(entry + 32);
+    const localHeader = archive.readUInt32LE(entry + 42);
+    const name = archive.toString('utf8', entry + 46, entry + 46 + nameLength);
+    if (name === wanted) {
+      const dataStart = localHeader + 30 + archive.readUInt16LE(localHeader + 26) + archive.readUInt16LE(localHeader + 28);
+      const data = archive.subarray(dataStart, dataStart + compressedSize);
+      return (method === 8 ? zlib.inflateRawSync(data) : data).toString('utf8');
+    }
+    entry += 46 + nameLength + extraLength + commentLength;
+  }
+  return undefined;
+}
+
+/** The .aar archives a package ships in its android/libs folder, at any depth. */
+function packedLibraries(folder) {
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.aar'))
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+}
+
+/** Each installed package's Android library manifests (its sources' and its .aar's), by package name. */
 function installedLibraryManifests() {
   const modules = path.join(projectRoot, 'node_modules');
   const packages = fs.readdirSync(modules).flatMap((entry) =>
@@ -150,6 +231,10 @@ function installedLibraryManifests() {
     if (name === 'react-native') continue;
     const manifest = path.join(modules, name, 'android', 'src', 'main', 'AndroidManifest.xml');
     if (fs.existsSync(manifest)) manifests.set(name, fs.readFileSync(manifest, 'utf8'));
+    for (const archive of packedLibraries(path.join(modules, name, 'android', 'libs'))) {
+      const packed = fileInZip(fs.readFileSync(archive), 'AndroidManifest.xml');
+      if (packed !== undefined) manifests.set(`${name} (${path.basename(archive)})`, packed);
+    }
   }
   return manifests;
 }
@@ -202,7 +287,7 @@ function main() {
     const merged = mergedManifest(copy);
     const checked = merged ?? generated;
     const label = merged ? 'merged AndroidManifest.xml (release)' : 'generated AndroidManifest.xml';
-    for (const { line } of elements(checked, 'uses-permission(?:-sdk-\\d+)?|uses-feature')) console.log(line);
+    for (const { line } of elements(checked, 'uses-permission(?:-sdk-\\d+)?|uses-feature|service')) console.log(line);
     const problems = manifestProblems(checked, { merged: merged !== undefined });
     if (!merged) problems.push(...libraryPermissionProblems(installedLibraryManifests(), generated));
     if (problems.length > 0) {
@@ -210,7 +295,7 @@ function main() {
       process.exitCode = 1;
     } else {
       console.log(
-        `${label}: all ${expected.size} permissions and ${expectedFeatures.size} feature as expected` +
+        `${label}: all ${expected.size} permissions, ${expectedFeatures.size} feature and the ${FOREGROUND_SERVICE_TYPE} service as expected` +
           (merged ? '' : `; ${removedFromLibraries.join(', ')} removed from the libraries' (no Android SDK here to merge)`),
       );
     }
@@ -221,4 +306,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { declaredPermissions, libraryPermissionProblems, manifestProblems, problemsWith };
+module.exports = { declaredPermissions, fileInZip, libraryPermissionProblems, manifestProblems, problemsWith, serviceProblems };

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Generates the iOS project from the app config, offline and without CocoaPods, in a temporary
 // copy of the project, and checks its Info.plist: the Bluetooth prompt carries this app's own
-// text (iOS shows it when the app first uses Bluetooth), the app asks for no background mode, and
+// text (iOS shows it when the app first uses Bluetooth), the one background mode is
+// bluetooth-central (iOS then keeps an update's or a fleet run's links going while the phone is
+// locked or the app is in the background, and wakes the app for their events), and
 // the storage that keeps the service record is in the phone's backup: the storage library leaves
 // its folder out of the backup unless RCTAsyncStorageExcludeFromBackup is the boolean false (it
 // reads the key as a number, so a string "NO" or "false" would not do).
@@ -61,7 +63,13 @@ function problemsWith(infoPlist, projectFile) {
   if (bluetooth !== expected.bluetoothText) {
     problems.push(`NSBluetoothAlwaysUsageDescription is ${JSON.stringify(bluetooth)}, expected ${JSON.stringify(expected.bluetoothText)}`);
   }
-  if (/<key>UIBackgroundModes<\/key>/.test(infoPlist)) problems.push('UIBackgroundModes is declared; the app scans only in the foreground');
+  const modes = infoPlist.match(/<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/);
+  const declaredModes = modes ? [...modes[1].matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1]) : [];
+  if (JSON.stringify(declaredModes) !== JSON.stringify(['bluetooth-central'])) {
+    problems.push(
+      `UIBackgroundModes is ${JSON.stringify(declaredModes)}, expected ["bluetooth-central"]: an update must go on with the phone locked`,
+    );
+  }
   if (!/<key>RCTAsyncStorageExcludeFromBackup<\/key>\s*<false\/>/.test(infoPlist)) {
     const found = infoPlist.match(/<key>RCTAsyncStorageExcludeFromBackup<\/key>\s*(<[^>]*>)/);
     problems.push(
@@ -93,7 +101,7 @@ function main() {
       process.exitCode = 1;
     } else {
       console.log(
-        `iOS project: generated offline; Bluetooth prompt text, bundle identifier ${expected.bundleIdentifier} and the stored record in the backup as expected`,
+        `iOS project: generated offline; Bluetooth prompt text, bundle identifier ${expected.bundleIdentifier}, the bluetooth-central background mode and the stored record in the backup as expected`,
       );
     }
   } finally {

@@ -345,9 +345,10 @@ function updateSeconds(browser, baseUrl, priority, runs) {
 }
 
 /**
- * Everything the first screen downloads: the page, scripts, fonts, images (the bodies'
- * bytes, from the page's resource timing), once Find Devices is drawn and the network has been
- * quiet for half a second.
+ * Everything the first screen downloads: the page, scripts, fonts, images (the bodies' bytes as
+ * sent, and as they are once decompressed, from the page's resource timing), once Find Devices is
+ * drawn and the network has been quiet for half a second. What the service worker fetches for
+ * later in the background is not the page's and is not counted.
  */
 async function firstLoadBytes(browser, baseUrl) {
   return withPage(browser, baseUrl, '?scenario=default', 1, async ({ page }) => {
@@ -356,7 +357,8 @@ async function firstLoadBytes(browser, baseUrl) {
     return page.evaluate(() =>
       [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => ({
         name: new URL(entry.name).pathname,
-        bytes: entry.encodedBodySize,
+        sent: entry.encodedBodySize,
+        bytes: entry.decodedBodySize,
       })),
     );
   });

@@ -1,8 +1,7 @@
 // The web export that the browser tests and the benchmarks drive, and a static server for it on
 // loopback.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -39,11 +38,12 @@ export function exportWeb(build: BuildName): void {
 }
 
 /**
- * Exports the web build into `dir`. `quiet` keeps Expo's progress off standard output (the
- * benchmarks print their figures there).
+ * Exports the web build into `dir` as `npm run web:export` does: Expo's export, then the service
+ * worker and the compressed copies (scripts/web-export.js). `quiet` keeps the progress off
+ * standard output (the benchmarks print their figures there).
  */
 export function exportWebInto(dir: string, args: readonly string[] = [], quiet = false): void {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, ...args], {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'web-export.js'), '--output-dir', dir, ...args], {
     cwd: root,
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
     timeout: exportTimeoutMs,
@@ -51,40 +51,30 @@ export function exportWebInto(dir: string, args: readonly string[] = [], quiet =
   });
 }
 
-// The app's own static server's path rules and content types (scripts/serve-web.js): a path that
-// leaves the folder is never served, an app route gets index.html, a missing file is a 404.
+// The app's own static server (scripts/serve-web.js): a path that leaves the folder is never
+// served, an app route gets index.html, a missing file is a 404; files go out compressed as the
+// browser accepts, with the cache lifetimes a host should give them.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS script
 const staticFiles = require('../../scripts/serve-web') as {
-  fileFor(dir: string, urlPath: string): string | undefined;
-  contentTypes: Record<string, string>;
+  createServer(dir: string, options?: { headers?: Record<string, string> }): http.Server;
 };
 
 /**
  * Serves `dir` on 127.0.0.1 on a port the system picks (several checkouts may run browser tests
- * at once on one machine), uncached, by the app's own server's rules. `crossOriginIsolated` makes
- * the page cross-origin isolated, whose clock counts in 5 µs rather than 0.1 ms (the benchmarks'
- * frame times); the app loads nothing from elsewhere, so it runs the same.
+ * at once on one machine), by the app's own server. Each browser context starts with an empty
+ * cache, so the long cache lifetimes of hashed files never reach from one test into the next.
+ * `crossOriginIsolated` makes the page cross-origin isolated, whose clock counts in 5 µs rather
+ * than 0.1 ms (the benchmarks' frame times); the app loads nothing from elsewhere, so it runs the
+ * same.
  */
 export function serve(
   dir: string,
   { crossOriginIsolated = false } = {},
 ): Promise<{ url: string; close: () => Promise<void> }> {
-  const isolation = crossOriginIsolated
+  const headers: Record<string, string> = crossOriginIsolated
     ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
     : {};
-  const server = http.createServer((request, response) => {
-    const file = staticFiles.fileFor(dir, new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    if (!file) {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('Not found');
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': staticFiles.contentTypes[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-      ...isolation,
-    });
-    fs.createReadStream(file).pipe(response);
-  });
+  const server = staticFiles.createServer(dir, { headers });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

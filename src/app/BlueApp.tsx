@@ -22,6 +22,7 @@ import { ReadableColumn } from '../ui/ReadableColumn';
 import { deviceFromParams, type RootStackParamList } from '../ui/routes';
 import { clearRenderFault, failRender, RenderFault } from './renderFault';
 import { ShellErrorBoundary } from './ShellErrorBoundary';
+import { UpdateReadyLine } from './UpdateReadyLine';
 import { webLinking } from './webLinking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -151,6 +152,7 @@ export function BlueApp({ client, navigationRef }: BlueAppProps) {
             </Stack.Navigator>
           </NavigationContainer>
         </ShellErrorBoundary>
+        <UpdateReadyLine />
         <StatusBar style="auto" />
       </PaperProvider>
     </SafeAreaProvider>

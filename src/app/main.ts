@@ -6,6 +6,7 @@ import { isAndroid } from '../ble/platform';
 import { BlueApp } from './BlueApp';
 import { reportUnhandled } from '../ble/reportUnhandled';
 import { animateWithThePlatformsDriver } from '../ui/animationDriver';
+import { registerServiceWorker } from './serviceWorker';
 
 export interface StartUpEnvironment {
   readonly android: boolean;
@@ -47,6 +48,8 @@ export function main(environment: StartUpEnvironment = platformEnvironment()): v
     return useSyncExternalStore(started.subscribe, started.get) ? createElement(BlueApp) : null;
   }
   environment.registerRoot(StartUpRoot);
+  // The web build's offline files; nothing on a phone.
+  registerServiceWorker();
 
   if (!environment.android) {
     started.set();

@@ -141,3 +141,14 @@ test('the speed line is worked out again every half second, not at every chunk',
   expect(new Set(lines).size).toBe(3);
   expect(lines[0]).toBe('21.7 KB/s · about 2 s left');
 });
+
+test.each<[string, Partial<RunView>, string | undefined]>([
+  ['sends over a short MTU', { phase: 'sending', longWriteMtu: 185 }, "The link's MTU is 185: each 244-byte chunk goes as a long write (one write request needs 247)"],
+  ['confirms the end over it', { phase: 'confirming', longWriteMtu: 185 }, "The link's MTU is 185: each 244-byte chunk goes as a long write (one write request needs 247)"],
+  ['sends over a link a chunk fits', { phase: 'sending' }, undefined],
+  // After the end marker the restart line takes the place.
+  ['checks the restart', { phase: 'checkingRestart', longWriteMtu: 185 }, undefined],
+  ['has ended', { phase: 'ended', longWriteMtu: 185, outcome: confirmed, check: updated }, undefined],
+])('a run that %s says of the MTU: %p', (_case, change, note) => {
+  expect(firmwareScreenView({ ...idle, run: run(change) }, 'connected').mtuNote).toBe(note);
+});

@@ -1,5 +1,7 @@
+import { Platform } from 'react-native';
+
 import { isBleError } from '../ble/errors';
-import { CHUNK_SIZE } from '../ble/halvoryProfile';
+import { CHUNK_SIZE, MTU_NEEDED_FOR_A_CHUNK } from '../ble/halvoryProfile';
 import type { ConnectionState } from '../ble/types';
 import { imageLineText } from './imageChoice';
 import type { PickedFile } from './pickImageFile';
@@ -21,6 +23,8 @@ export interface RunView {
   /** The end marker went without an answer: the check tells whether the device took the image. */
   readonly endUnanswered: boolean;
   readonly check: RestartCheck | undefined;
+  /** The link's MTU, when it was too small for a chunk to go as one write request. */
+  readonly longWriteMtu?: number;
 }
 
 export interface FirmwareScreenState {
@@ -54,6 +58,8 @@ export interface FirmwareScreenView {
   readonly stepLine?: string;
   /** After the end marker: "Restarting…", then what the restarted device runs. */
   readonly restartLine?: string;
+  /** While the image goes over a link whose MTU is too small for a chunk to go as one write. */
+  readonly mtuNote?: string;
   /** The restart check did not confirm the update. */
   readonly restartProblem: boolean;
   readonly canStart: boolean;
@@ -116,6 +122,7 @@ export function firmwareScreenView(
     advice: outcome && outcomeAdvice(outcome, run.previous, tryAgainWords(connection)),
     ...progressView(state),
     restartLine,
+    mtuNote: transferring && run.longWriteMtu !== undefined ? longWriteText(run.longWriteMtu) : undefined,
     restartProblem: restartLine !== undefined && outcome !== undefined && outcome.kind !== 'confirmed',
     canStart: !busy && connection === 'connected',
     startHint: !busy && connection !== undefined && connection !== 'connected' ? CONNECT_TO_UPDATE : undefined,
@@ -126,6 +133,14 @@ export function firmwareScreenView(
     canChooseImage: !busy,
     imageChosen: chosenImage !== undefined,
   };
+}
+
+/**
+ * Said before the chunks go over a link whose MTU is short: each chunk then goes as a long write
+ * (prepare and execute), which a failure at the first chunk would point at.
+ */
+export function longWriteText(mtu: number): string {
+  return `The link's MTU is ${mtu}: each ${CHUNK_SIZE}-byte chunk goes as a long write (one write request needs ${MTU_NEEDED_FOR_A_CHUNK})`;
 }
 
 /** The image the run under way sends, or else the next run's. */
@@ -164,6 +179,9 @@ function stepLine(lastChunk: ChunkProgress | undefined): string {
   return `Sending ${Math.floor(lastChunk.sentBytes / CHUNK_SIZE) + 1} of ${count}`;
 }
 
+/** A laptop is not carried to the device as a phone is. */
+const MOVE_CLOSER = Platform.OS === 'web' ? 'Move closer to the device' : 'Move the phone closer';
+
 /** How the firmware screen asks for another try: a control disabled until the device is connected is named after CONNECT. */
 function tryAgainWords(connection: ConnectionState | undefined): string {
   return connection === 'connected' ? 'press Upgrade Firmware to try again' : 'press CONNECT, then Upgrade Firmware to try again';
@@ -191,7 +209,7 @@ export function outcomeAdvice(outcome: RunOutcome, previousRevision: string | un
   if (step.kind === 'identifyRecord' && code === 'rejected') return 'This image does not fit this device.';
   if (step.kind === 'chunk') {
     const still = previousRevision === undefined ? '' : ` The device still runs ${previousRevision.trim()}.`;
-    return `Move the phone closer and ${tryAgain}.${still}`;
+    return `${MOVE_CLOSER} and ${tryAgain}.${still}`;
   }
   return undefined;
 }

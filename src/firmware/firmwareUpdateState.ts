@@ -8,6 +8,7 @@ import { ImageChoice } from './imageChoice';
 import { keepingAwake } from './keepAwake';
 import type { PickedFile } from './pickImageFile';
 import { ProgressPacer } from './progressPacing';
+import { followInBackground } from './runInBackground';
 import { rateChunkAfter } from './transferRate';
 import type { ChunkProgress, FirmwareTransferEnvironment } from './updateFirmware';
 import { UpdateRun, type RecordUpdate } from './updateRun';
@@ -93,6 +94,7 @@ export class _FirmwareUpdateWidgetState implements FirmwareScreenState {
     );
     this.run = run;
     this.rebuildIfShown();
+    followInBackground(run);
     const outcome = await keepingAwake(this.keepAwakeTag, () => run.run());
     if (outcome.kind === 'skipped' && outcome.declined) this.run = earlier;
     this.rebuildIfShown();

@@ -108,10 +108,11 @@ export function FirmwareUpdateWidget({
         {view.advice !== undefined && <Line text={view.advice} />}
         <FirmwareProgress state={state} frames$={frames$} />
         {/* Kept in place when empty, so that the lines below stay where they are as a run starts
-            and ends: the page does not shift under the user (and keeps no record of shifts). */}
+            and ends: the page does not shift under the user (and keeps no record of shifts). While
+            the image goes over a short MTU it says so there. */}
         <Line
           variant="titleMedium"
-          text={view.restartLine ?? ' '}
+          text={view.restartLine ?? view.mtuNote ?? ' '}
           color={view.restartProblem ? theme.colors.error : undefined}
         />
         <ImageChoice

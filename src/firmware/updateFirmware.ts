@@ -9,6 +9,7 @@ import {
   END_MARKER,
   firmwareImageCharacteristic,
   firmwareUpdateService,
+  MTU_NEEDED_FOR_A_CHUNK,
   REQUESTED_MTU,
 } from '../ble/halvoryProfile';
 import type { ConnectionPriority } from '../ble/radio';
@@ -62,6 +63,12 @@ export interface TransferScreen {
   endAcknowledged?(): void;
   /** Throws once the screen has been closed, which ends the transfer. */
   rebuild(): void;
+  /**
+   * Before the first chunk, when the link's MTU is below what one write request of a chunk needs:
+   * the platform then sends each chunk as a long write (prepare and execute), which not every
+   * device takes.
+   */
+  longWrites?(mtu: number): void;
 }
 
 /**
@@ -127,6 +134,7 @@ export async function updateFirmware(
     // makes the chunks go about three times as fast on a phone.
     askConnectionPriority(client, device, 'high');
     fastLink = true;
+    if (linkMtu !== undefined && linkMtu < MTU_NEEDED_FOR_A_CHUNK) screen.longWrites?.(linkMtu);
     const chunksStartedAt = scheduler.now();
     const chunks = chunkRanges(image.length, CHUNK_SIZE);
     const count = chunks.length;

@@ -210,6 +210,8 @@ export class UpdateRun {
   outcome: RunOutcome | undefined;
   /** The end marker went without an answer: the restart check decides. */
   endUnanswered = false;
+  /** The link's MTU, when it was too small for a chunk to go as one write request. */
+  longWriteMtu: number | undefined;
   /** When it began and ended, on the app's clock (ms). */
   readonly startedAt: number;
   endedAt: number | undefined;
@@ -220,14 +222,34 @@ export class UpdateRun {
   /** What passed between the app and the device while the run lived. */
   private readonly flight: RunFlight;
 
+  /** Who follows the run besides its maker: see listen(). */
+  private readonly followers = new Set<RunListener>();
+  private readonly listener: RunListener;
+
   constructor(
     readonly device: DeviceHandle,
     private readonly environment: RunEnvironment,
     private readonly options: RunOptions = {},
-    private readonly listener: RunListener = {},
+    listener: RunListener = {},
   ) {
     this.startedAt = environment.scheduler.now();
     this.flight = new RunFlight(environment, device);
+    this.listener = {
+      changed: () => {
+        listener.changed?.();
+        for (const follower of [...this.followers]) follower.changed?.();
+      },
+      progressed: (chunk) => {
+        listener.progressed?.(chunk);
+        for (const follower of [...this.followers]) follower.progressed?.(chunk);
+      },
+    };
+  }
+
+  /** Follows the run's changes too (the background work's notice); returns the way to stop. */
+  listen(listener: RunListener): () => void {
+    this.followers.add(listener);
+    return () => this.followers.delete(listener);
   }
 
   get phase(): RunPhase {
@@ -435,6 +457,10 @@ export class UpdateRun {
           if (chunk.sentBytes >= chunk.totalBytes) this.move('lastChunk');
         },
         endAcknowledged: () => (endAcknowledged = true),
+        longWrites: (mtu) => {
+          this.longWriteMtu = mtu;
+          this.listener.changed?.();
+        },
         rebuild: () => {
           if (this.currentPhase === 'confirming' && endAcknowledged) return;
           // Only a transfer that has not sent its end marker yet can be stopped.

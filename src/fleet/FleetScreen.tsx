@@ -18,6 +18,7 @@ import { useBleClient } from '../ui/BleProvider';
 import { latestPerFrame } from '../ui/latestPerFrame';
 import { useStream } from '../ui/useStream';
 import { fleetDevicesOf } from './fleetDevices';
+import { followFleet } from './fleetInBackground';
 import { FleetQueue, isRetryable, MAX_CONCURRENCY, MAX_FAILURE_LIMIT, MIN_CONCURRENCY, type FleetRow } from './fleetQueue';
 import {
   fleetTimeLeftText,
@@ -82,6 +83,8 @@ export function FleetScreen({
       queue.stop();
     };
   }, [client, queue]);
+  // Android keeps a fleet run going behind a notification; a browser keeps the screen on.
+  useEffect(() => followFleet(queue), [queue]);
   const running = queue.running;
   useEffect(() => {
     // The queue takes no device during a run: those heard meanwhile join once it has ended.

@@ -115,6 +115,8 @@ export class FleetQueue {
   private whenDone: (() => void) | undefined;
   private run: Promise<void> | undefined;
   private failures = 0;
+  /** The present or last run's devices that have ended. */
+  private endedInRun = 0;
   /** The device run alone to prove the image, while it runs. */
   private trialRun: UpdateRun | undefined;
   private trialNeeded = false;
@@ -210,6 +212,12 @@ export class FleetQueue {
     return this.haltReason;
   }
 
+  /** How far the present or last run has gone: its devices that have ended, of all it takes. */
+  get runProgress(): { readonly ended: number; readonly total: number } {
+    const toCome = this.pending.filter((device) => !this.checkedOnly || this.isChecked(device)).length;
+    return { ended: this.endedInRun, total: this.endedInRun + this.active.size + toCome };
+  }
+
   isChecked(device: DeviceHandle): boolean {
     return this.checkedKeys.has(deviceKey(device.remoteId));
   }
@@ -289,6 +297,7 @@ export class FleetQueue {
     for (const device of this.pending) this.update(device, waitingRow(device));
     this.haltReason = undefined;
     this.failures = 0;
+    this.endedInRun = 0;
     this.trialNeeded = this.tryFirst && this.pending.length > 1 && !(this.proven && this.proven.image === this.image);
     const { scheduler, client } = this.environment;
     this.startedAt = scheduler.now();
@@ -356,6 +365,7 @@ export class FleetQueue {
   private rowEnded(key: string, run: UpdateRun, outcome: RunOutcome, image: FirmwareImage | undefined): void {
     this.active.delete(key);
     this.inSlot.delete(run);
+    this.endedInRun += 1;
     if (this.trialRun === run) {
       this.trialRun = undefined;
       if (outcome.kind === 'confirmed') {

@@ -49,13 +49,17 @@ export function HistoryScreen({ exportFile = exportCsv, exportFlight = exportFli
       <Appbar.Header>
         <Appbar.BackAction style={touchTarget.icon} onPress={navigation.goBack} />
         <Appbar.Content title="History" />
-        <Appbar.Action
-          style={touchTarget.icon}
+        {/* With its words beside the icon: there is room for them, and an icon alone is a guess. */}
+        <Button
           icon="file-export-outline"
+          contentStyle={touchTarget.button}
+          style={styles.export}
           accessibilityLabel="Export CSV"
           disabled={shown.length === 0 && (filter !== '' || unreadable === 0)}
           onPress={exportShown}
-        />
+        >
+          Export CSV
+        </Button>
       </Appbar.Header>
       <TextInput
         mode="outlined"
@@ -237,6 +241,7 @@ export function recordResultText(record: ServiceRecord): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  export: { marginEnd: 8 },
   filter: { marginHorizontal: 16, marginTop: 8 },
   list: { gap: 8, padding: 16 },
   row: { padding: 12, gap: 2, borderRadius: 8 },

@@ -2,7 +2,8 @@
 // only `react-native-ble-plx/src/BleModule` with it, so the library's own BleManager, Device,
 // Characteristic and BleError code runs unchanged on what this fake sends: events through the
 // device event emitter, base64 values, and errors as the JSON text that the native side rejects
-// with (the library parses `error.message`). It answers as the platform in `Platform.OS` does.
+// with (the library parses `error.message`). It answers as Android's native side does, and as
+// iOS's where a test sets `platform = 'ios'` (beside `Platform.OS`, which the app reads).
 //
 // Each answer follows the library's native sources (react-native-ble-plx 3.5.1, under
 // node_modules/react-native-ble-plx/):
@@ -24,13 +25,45 @@
 // - Connection priority: android/src/main/java/com/bleplx/adapter/BleModule.java
 //   (requestConnectionPriorityForDevice) needs a link, runs as a cancellable transaction and
 //   resolves with the device.
-// - iOS: ios/BlePlx.m hands every call to the MultiplatformBleAdapter pod (0.2.0, named in
-//   react-native-ble-plx.podspec), whose iOS/classes/BleModule.swift reports every advertisement
-//   only with `allowDuplicates: true` (CoreBluetooth otherwise reports a device once per scan),
-//   resolves a connection priority request without doing anything, refuses enable and disable with
-//   BluetoothStateChangeFailed, and sends disconnection events with a null error too. Its
-//   iOS/classes/BleError.swift puts the ATT error of a failed read or write in `attErrorCode`, as
-//   Android does.
+// - The native connect time-out: RxAndroidBle 1.17.2 (the library's android/build.gradle) gives a
+//   direct connection 35 s (DEFAULT_CONNECT_TIMEOUT in
+//   rxandroidble/src/main/java/com/polidea/rxandroidble2/internal/DeviceModule.java) and then fails
+//   it with BleGattCallbackTimeoutException (ConnectOperation.prepareConnectionTimeoutError), whose
+//   status is unknown (-1): ErrorConverter.toError makes it OperationTimedOut (3) and the JSON puts
+//   neither status field. An auto-connect has no time-out.
+// - The GATT cache refresh at connect (`refreshGatt: 'OnConnected'`):
+//   android/src/main/java/com/bleplx/adapter/utils/RefreshGattCustomOperation.java calls
+//   BluetoothGatt.refresh() and answers 1 s later, so the connection resolves a second after the
+//   link came up (BleModule.java, safeConnectToDevice).
+// - Cancelling a connection: android/src/main/java/com/bleplx/adapter/BleModule.java
+//   (cancelDeviceConnection) disposes the device's connection, which it holds while connecting and
+//   while connected: a pending connect rejects with OperationCancelled (2) from doFinally, the
+//   disconnection event follows, and the cancel resolves with the device. With nothing to dispose
+//   it rejects with DeviceNotConnected (205).
+// - Android's Java never rejects with DeviceConnectionFailed (200): the code exists in
+//   BleErrorCode.java but no path produces it. `failNext` refuses it for a connection on Android.
+//
+// iOS, where a test asks (`platform = 'ios'`): ios/BlePlx.m hands every call to the
+// MultiplatformBleAdapter pod (0.2.0, the version the library's pod file names); the answers follow
+// its iOS/classes/BleModule.swift, BleError.swift and BleExtensions.swift:
+// - Scans: startDeviceScan reports every advertisement only with `allowDuplicates: true`
+//   (CoreBluetooth otherwise reports a device once per scan).
+// - Connection priority: requestConnectionPriorityForDevice resolves with the device without
+//   doing anything; enable and disable reject with BluetoothStateChangeFailed.
+// - Disconnection events carry a null error, as on Android (onPeripheralDisconnected).
+// - A failed connection (safeConnectToDevice, onError): the disconnection event first, then the
+//   rejection, DeviceConnectionFailed (200) with CoreBluetooth's CBError code in `iosErrorCode`
+//   (BleError.swift, BluetoothError.peripheralConnectionFailed and Error.bleError). A connection
+//   with no `timeout` option, as this app makes, never times out: CoreBluetooth waits.
+// - Cancelling a connection (cancelDeviceConnection): a connected device is disconnected (the
+//   event, then the device); otherwise the connection under way, if any, is disposed, so its
+//   connect rejects with OperationCancelled (2) (onDisposed in safeConnectToDevice), and the
+//   cancel itself rejects with OperationCancelled too, even when nothing was pending.
+// - The MTU: a device's `mtu` is maximumWriteValueLength(for: .withoutResponse) + 3
+//   (BleExtensions.swift, Peripheral.mtu), which iOS settles itself (185 on many iPhones), in the
+//   connection's answer too; requestMTUForDevice resolves with it at once, asking nothing.
+// - A read or write the device refused carries its CBATTError code in `attErrorCode`
+//   (BleError.swift, Error.bleError).
 import { DeviceEventEmitter, NativeEventEmitter, Platform } from 'react-native';
 
 /** The library's numeric error codes that the fake itself raises. */
@@ -38,6 +71,14 @@ const DEVICE_DISCONNECTED = 201;
 const DEVICE_NOT_CONNECTED = 205;
 const OPERATION_CANCELLED = 2;
 const CHARACTERISTIC_NOT_FOUND = 404;
+const OPERATION_TIMED_OUT = 3;
+const DEVICE_CONNECTION_FAILED = 200;
+/** RxAndroidBle's limit on a direct connection (DeviceModule.DEFAULT_CONNECT_TIMEOUT). */
+export const ANDROID_CONNECT_TIMEOUT_MS = 35_000;
+/** How long RefreshGattCustomOperation waits after BluetoothGatt.refresh() before it answers. */
+export const GATT_REFRESH_MS = 1_000;
+/** iOS's own MTU on many iPhones: maximumWriteValueLength(for: .withoutResponse) + 3. */
+export const IOS_MTU = 185;
 const BLUETOOTH_STATE_CHANGE_FAILED = 105;
 /** From this API level BluetoothAdapter.disable() does nothing and answers false. */
 const API_DISABLE_REFUSED = 33;
@@ -81,15 +122,27 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/** The JSON text the native side rejects with; a GATT status goes where the Java side puts it. */
-export function nativeError(errorCode: number, reason: string | null = null, status: number | null = null): Error {
-  const att = status !== null && status >= 0 && status < 0x80;
+/**
+ * What the platform hands over with a failure. On Android a GATT status, which the Java side puts
+ * by its value; on iOS the code of a CBATTError (`att`) or of a CBError (`ios`).
+ */
+export type NativeStatus = number | { readonly att: number } | { readonly ios: number } | null;
+
+/**
+ * The JSON text the native side rejects with. Android: a status below 0x80 goes in `attErrorCode`,
+ * 0x80 and above in `androidErrorCode`, a negative one (unknown) in neither. iOS: CBATTError codes
+ * in `attErrorCode`, CBError codes in `iosErrorCode`, `androidErrorCode` always null.
+ */
+export function nativeError(errorCode: number, reason: string | null = null, status: NativeStatus = null): Error {
+  const android = typeof status === 'number' ? status : null;
+  const att = status !== null && typeof status === 'object' && 'att' in status ? status.att : null;
+  const ios = status !== null && typeof status === 'object' && 'ios' in status ? status.ios : null;
   return new Error(
     JSON.stringify({
       errorCode,
-      attErrorCode: att ? status : null,
-      iosErrorCode: null,
-      androidErrorCode: status !== null && status >= 0x80 ? status : null,
+      attErrorCode: android !== null ? (android >= 0 && android < 0x80 ? android : null) : att,
+      iosErrorCode: ios,
+      androidErrorCode: android !== null && android >= 0x80 ? android : null,
       reason,
     }),
   );
@@ -108,6 +161,8 @@ export class FakeBlePlxNative {
   readonly RestoreStateEvent = 'RestoreStateEvent';
   readonly DisconnectionEvent = 'DisconnectionEvent';
 
+  /** Which platform's native side the fake answers as; Android unless a test asks for iOS. */
+  platform: 'android' | 'ios' = 'android';
   adapter: NativeState = 'PoweredOn';
   clients = 0;
   /**
@@ -117,6 +172,8 @@ export class FakeBlePlxNative {
   refusesAdapterSwitch = false;
   /** The MTU that a request settles, given the size asked and whether it is the link's first request. */
   negotiateMtu: (asked: number, first: boolean) => number = (asked) => Math.min(asked, 247);
+  /** iOS: the MTU iOS has settled for a link, which no request changes. */
+  iosMtu = IOS_MTU;
   rssi = -60;
   readonly calls: { method: string; args: unknown[] }[] = [];
   readonly written: { characteristicId: number; bytes: number[] }[] = [];
@@ -128,6 +185,8 @@ export class FakeBlePlxNative {
   private connected = new Map<string, { mtu: number; mtuRequested: boolean }>();
   private characteristics = new Map<number, NativeCharacteristicState>();
   private pending = new Map<string, Pending>();
+  /** Connections under way, which a cancel disposes. */
+  private connecting = new Map<string, { cancel: () => void; forget: () => void }>();
   private failures = new Map<string, Failure[]>();
   /** Devices already reported by the running scan, which iOS reports once unless asked for duplicates. */
   private scan?: { allowDuplicates: boolean; reported: Set<string> };
@@ -136,6 +195,8 @@ export class FakeBlePlxNative {
   private lastId = 0;
 
   reset(): void {
+    // An attempt a test left under way answers nothing more.
+    for (const attempt of [...this.connecting.values()]) attempt.forget();
     Object.assign(this, new FakeBlePlxNative());
   }
 
@@ -147,11 +208,21 @@ export class FakeBlePlxNative {
   }
 
   /**
-   * The next call of the method fails with this library error code and, as the Java side passes
-   * on the GATT status of a failed operation, that status, after `afterMs`. Calls queue up:
-   * failing twice fails the next two calls.
+   * The next call of the method fails with this library error code and, as the native side passes
+   * on the platform's own code of a failed operation, that status, after `afterMs`. Calls queue
+   * up: failing twice fails the next two calls. On Android the status is a GATT status; on iOS it
+   * says which kind it is: `{ att }` or `{ ios }`.
    */
-  failNext(method: string, errorCode: number, status: number | null = null, afterMs = 0): void {
+  failNext(method: string, errorCode: number, status: NativeStatus = null, afterMs = 0): void {
+    if (this.platform === 'android' && status !== null && typeof status === 'object') {
+      throw new Error('Android passes a GATT status, a number');
+    }
+    if (this.platform === 'ios' && typeof status === 'number') {
+      throw new Error('iOS passes a CBATTError ({ att }) or a CBError ({ ios }) code');
+    }
+    if (this.platform === 'android' && method === 'connectToDevice' && errorCode === DEVICE_CONNECTION_FAILED) {
+      throw new Error("Android's Java never rejects a connection with DeviceConnectionFailed (200)");
+    }
     const queued = this.failures.get(method) ?? [];
     queued.push({ error: nativeError(errorCode, `${method} failed`, status), afterMs });
     this.failures.set(method, queued);
@@ -168,7 +239,7 @@ export class FakeBlePlxNative {
   }
 
   advertise(device: FakeAdvertisement): void {
-    if (this.scan && Platform.OS === 'ios') {
+    if (this.scan && this.platform === 'ios') {
       if (!this.scan.allowDuplicates && this.scan.reported.has(device.id)) return;
       this.scan.reported.add(device.id);
     }
@@ -179,15 +250,9 @@ export class FakeBlePlxNative {
     DeviceEventEmitter.emit(this.ScanEvent, [nativeError(errorCode).message, null]);
   }
 
-  /** The link drops: pending operations fail as the Java side fails them, then the event comes. */
+  /** The link drops: pending operations fail as the native side fails them, then the event comes. */
   drop(deviceId: string): void {
-    this.connected.delete(deviceId);
-    for (const [transactionId, pending] of this.pending) {
-      if (pending.deviceId !== deviceId) continue;
-      this.pending.delete(transactionId);
-      pending.reject(nativeError(DEVICE_DISCONNECTED));
-    }
-    DeviceEventEmitter.emit(this.DisconnectionEvent, [null, { id: deviceId }]);
+    this.endLink(deviceId);
   }
 
   callsOf(method: string): unknown[][] {
@@ -239,26 +304,84 @@ export class FakeBlePlxNative {
     return this.answer('isDeviceConnected', () => this.connected.has(deviceId), [deviceId]);
   }
 
-  connectToDevice(deviceId: string, options: unknown): Promise<object> {
-    return this.answer(
-      'connectToDevice',
-      () => {
-        this.connected.set(deviceId, { mtu: 23, mtuRequested: false });
-        return this.nativeDevice(deviceId);
-      },
-      [deviceId, options],
-      // A connection attempt that fails ends with a disconnection event too, after the rejection.
-      () => setTimeout(() => DeviceEventEmitter.emit(this.DisconnectionEvent, [null, { id: deviceId }]), 0),
-    );
+  connectToDevice(deviceId: string, options: { autoConnect?: boolean; refreshGatt?: string } | null): Promise<object> {
+    this.calls.push({ method: 'connectToDevice', args: [deviceId, options] });
+    const ios = this.platform === 'ios';
+    // The disconnection event of an attempt that failed: iOS sends it before the rejection,
+    // Android from doFinally, after it.
+    const disconnectionEvent = () => DeviceEventEmitter.emit(this.DisconnectionEvent, [null, { id: deviceId }]);
+    return new Promise<object>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        this.connecting.delete(deviceId);
+      };
+      const fail = (error: Error) => {
+        settle();
+        if (ios) {
+          disconnectionEvent();
+          reject(error);
+        } else {
+          reject(error);
+          setTimeout(disconnectionEvent, 0);
+        }
+      };
+      const linkUp = () => {
+        this.connected.set(deviceId, { mtu: ios ? this.iosMtu : 23, mtuRequested: false });
+        // Android answers a second after the GATT cache refresh; iOS refreshes nothing.
+        if (!ios && options?.refreshGatt === 'OnConnected') {
+          timer = setTimeout(() => {
+            settle();
+            resolve(this.nativeDevice(deviceId));
+          }, GATT_REFRESH_MS);
+          return;
+        }
+        settle();
+        resolve(this.nativeDevice(deviceId));
+      };
+      this.connecting.set(deviceId, {
+        forget: settle,
+        cancel: () => {
+          settle();
+          this.connected.delete(deviceId);
+          reject(nativeError(OPERATION_CANCELLED));
+          // Android's doFinally reports the link down; iOS disposes the attempt without an event.
+          if (!ios) disconnectionEvent();
+        },
+      });
+      const failure = this.takeFailure('connectToDevice');
+      if (this.hanging.has('connectToDevice')) {
+        // A device that never answers: RxAndroidBle gives a direct connection 35 s; iOS waits.
+        if (!ios && !options?.autoConnect) {
+          timer = setTimeout(() => fail(nativeError(OPERATION_TIMED_OUT, 'Operation timed out')), ANDROID_CONNECT_TIMEOUT_MS);
+        }
+      } else if (failure) {
+        if (failure.afterMs === 0) fail(failure.error);
+        else timer = setTimeout(() => fail(failure.error), failure.afterMs);
+      } else {
+        linkUp();
+      }
+    });
   }
 
   cancelDeviceConnection(deviceId: string): Promise<object> {
-    return this.answer('cancelDeviceConnection', () => {
-      if (!this.connected.has(deviceId)) throw nativeError(DEVICE_NOT_CONNECTED);
-      this.connected.delete(deviceId);
-      DeviceEventEmitter.emit(this.DisconnectionEvent, [null, { id: deviceId }]);
-      return { id: deviceId };
-    }, [deviceId]);
+    this.calls.push({ method: 'cancelDeviceConnection', args: [deviceId] });
+    const attempt = this.connecting.get(deviceId);
+    if (this.platform === 'ios') {
+      if (this.connected.has(deviceId) && !attempt) {
+        this.endLink(deviceId);
+        return Promise.resolve(this.nativeDevice(deviceId));
+      }
+      attempt?.cancel();
+      return Promise.reject(nativeError(OPERATION_CANCELLED));
+    }
+    if (attempt) {
+      attempt.cancel();
+      return Promise.resolve({ ...this.nativeDevice(deviceId), mtu: 23 });
+    }
+    if (!this.connected.has(deviceId)) return Promise.reject(nativeError(DEVICE_NOT_CONNECTED));
+    this.endLink(deviceId);
+    return Promise.resolve({ ...this.nativeDevice(deviceId), mtu: 23 });
   }
 
   discoverAllServicesAndCharacteristicsForDevice(deviceId: string, transactionId: string): Promise<object> {
@@ -352,7 +475,18 @@ export class FakeBlePlxNative {
     }
   }
 
+  /** Android: a negotiation with the device; iOS: the MTU iOS settled, at once, asking nothing. */
   requestMTUForDevice(deviceId: string, mtu: number, transactionId: string): Promise<object> {
+    if (this.platform === 'ios') {
+      return this.answer(
+        'requestMTUForDevice',
+        () => {
+          if (!this.connected.has(deviceId)) throw nativeError(DEVICE_NOT_CONNECTED);
+          return this.nativeDevice(deviceId);
+        },
+        [deviceId, mtu, transactionId],
+      );
+    }
     return this.gattOperation('requestMTUForDevice', transactionId, deviceId, () => {
       const link = this.connected.get(deviceId);
       if (!link) throw nativeError(DEVICE_NOT_CONNECTED);
@@ -364,7 +498,7 @@ export class FakeBlePlxNative {
 
   /** Android: asks the stack for the priority; iOS: resolves at once, having done nothing. */
   requestConnectionPriorityForDevice(deviceId: string, priority: number, transactionId: string): Promise<object> {
-    if (Platform.OS === 'ios') {
+    if (this.platform === 'ios') {
       return this.answer(
         'requestConnectionPriorityForDevice',
         () => {
@@ -439,7 +573,7 @@ export class FakeBlePlxNative {
 
   private switchAdapter(method: 'enable' | 'disable', transactionId: string, target: NativeState): Promise<void> {
     return this.answer(method, () => {
-      if (Platform.OS === 'ios') throw nativeError(BLUETOOTH_STATE_CHANGE_FAILED);
+      if (this.platform === 'ios') throw nativeError(BLUETOOTH_STATE_CHANGE_FAILED);
       const refused =
         this.refusesAdapterSwitch || (method === 'disable' && (Platform.Version as number) >= API_DISABLE_REFUSED);
       // The state watch is disposed before the refusal is reported: its cancellation answers first.
@@ -447,6 +581,17 @@ export class FakeBlePlxNative {
       this.setAdapter('Resetting');
       this.setAdapter(target);
     }, [transactionId]);
+  }
+
+  /** The link ends: what was pending on it fails as a disconnection, then the event comes. */
+  private endLink(deviceId: string): void {
+    this.connected.delete(deviceId);
+    for (const [transactionId, pending] of this.pending) {
+      if (pending.deviceId !== deviceId) continue;
+      this.pending.delete(transactionId);
+      pending.reject(nativeError(DEVICE_DISCONNECTED));
+    }
+    DeviceEventEmitter.emit(this.DisconnectionEvent, [null, { id: deviceId }]);
   }
 
   private takeFailure(method: string): Failure | undefined {

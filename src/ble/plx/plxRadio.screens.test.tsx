@@ -98,6 +98,7 @@ describe('TURN OFF', () => {
 
 test("on an iPhone a tile's RSSI follows each advertisement of its device", async () => {
   jest.replaceProperty(Platform, 'OS', 'ios');
+  native.platform = 'ios';
   const id = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
   await openApp();
   fireEvent.press(screen.getByLabelText('Search'));

@@ -1,14 +1,24 @@
 // Guards the phone radio's translation of the BLE library (scan records, base64 values, error
 // codes and messages, transactions cancelled on time-out, link ends, connection retries within the
-// connect's time limit, connection priority, adapter states, the switch-on and switch-off paths per
+// connect's time limit, a disconnect while connecting, the platforms' own connect time-outs, the
+// MTU iOS settles, connection priority, adapter states, the switch-on and switch-off paths per
 // Android version, permissions, iOS scans) against the library's own JavaScript over a fake native
-// side that answers as the library's Java and iOS sources do.
+// side that answers as the library's Java and iOS sources do (Android's unless a test asks for
+// iOS's). Fake timers run every delay, the GATT cache refresh's second at each Android connect too.
 import * as IntentLauncher from 'expo-intent-launcher';
 import { firstValueFrom } from 'rxjs';
 import { DeviceEventEmitter, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { BleErrorCode, BleManager, BleError as PlxError } from 'react-native-ble-plx';
 
-import { fakeBlePlxNative as native, type FakeAdvertisement, type FakeGattService } from '../../testing/blePlxNative';
+import {
+  ANDROID_CONNECT_TIMEOUT_MS,
+  GATT_REFRESH_MS,
+  IOS_MTU,
+  fakeBlePlxNative as native,
+  type FakeAdvertisement,
+  type FakeGattService,
+  type NativeStatus,
+} from '../../testing/blePlxNative';
 import { BleClient, CONNECT_TIMEOUT_MS } from '../client/BleClient';
 import { BleError, type BleErrorCode as Code } from '../errors';
 import { PlxRadio } from './plxRadio';
@@ -52,6 +62,7 @@ function onAndroid(apiLevel: number, granted: readonly Permission[] = allGranted
 
 function onIos() {
   jest.replaceProperty(Platform, 'OS', 'ios');
+  native.platform = 'ios';
 }
 
 function base64(bytes: number[]): string {
@@ -69,20 +80,33 @@ function collector() {
   };
 }
 
-/** Lets the library's promise chains and the fake's later events run. */
+/** Lets the library's promise chains and the fake's later events (a 0 ms timer waits 1 ms) run. */
 function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return jest.advanceTimersByTimeAsync(1);
+}
+
+/** A connection as the platform makes it: on Android it answers a second after the GATT cache refresh. */
+async function connected<T>(connecting: Promise<T>): Promise<T> {
+  const outcome = connecting.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  await jest.advanceTimersByTimeAsync(GATT_REFRESH_MS);
+  const settled = await outcome;
+  if ('error' in settled) throw settled.error;
+  return settled.value;
 }
 
 async function connectedRadio() {
   const radio = new PlxRadio();
   native.setGatt(DEVICE, gatt);
-  await radio.connect(DEVICE, { autoConnect: false });
+  await connected(radio.connect(DEVICE, { autoConnect: false }));
   const services = await radio.discoverServices(DEVICE);
   return { radio, services, characteristicId: services[0].characteristics[0].id };
 }
 
 beforeEach(() => {
+  jest.useFakeTimers();
   native.reset();
   onAndroid(34);
   startActivity.mockReset();
@@ -231,7 +255,7 @@ describe('permissions', () => {
     scan: (radio) => radio.startScan({ serviceUuids: null, androidUsesFineLocation: false }, jest.fn(), jest.fn()),
     scanWithLocation: (radio) =>
       radio.startScan({ serviceUuids: null, androidUsesFineLocation: true }, jest.fn(), jest.fn()),
-    connect: (radio) => radio.connect(DEVICE, { autoConnect: false }),
+    connect: (radio) => connected(radio.connect(DEVICE, { autoConnect: false })),
   };
   const libraryCall: Record<Action, string> = {
     scan: 'startDeviceScan',
@@ -332,15 +356,23 @@ describe('errors', () => {
     'insecureLink',
     'The device needs an encrypted link: pair the phone with it in the Bluetooth settings and try again',
   );
-  test.each<['read' | 'write', string, number, number, BleError]>([
+  // A number is Android's GATT status; `{ att }` is what iOS hands over (a CBATTError's code).
+  test.each<['read' | 'write', string, number, NativeStatus, BleError]>([
     ['write', 'insufficient authentication', BleErrorCode.CharacteristicWriteFailed, 0x05, insecure],
     ['write', 'insufficient encryption', BleErrorCode.CharacteristicWriteFailed, 0x0f, insecure],
     ['write', 'an encryption key too short', BleErrorCode.CharacteristicWriteFailed, 0x0c, insecure],
     ['read', 'insufficient encryption', BleErrorCode.CharacteristicReadFailed, 0x0f, insecure],
     ['write', 'write not permitted', BleErrorCode.CharacteristicWriteFailed, 0x03, new BleError('rejected', 'The device rejected the write')],
     ['write', "Android's GATT_ERROR", BleErrorCode.CharacteristicWriteFailed, 133, new BleError('rejected', 'The device rejected the write')],
+    // GATT_AUTH_FAIL: the bond the phone keeps is one the device has forgotten.
+    ['write', "Android's failed authentication", BleErrorCode.CharacteristicWriteFailed, 137, insecure],
+    ['read', "Android's failed authentication", BleErrorCode.CharacteristicReadFailed, 137, insecure],
+    ['write', "iOS's insufficient encryption", BleErrorCode.CharacteristicWriteFailed, { att: 0x0f }, insecure],
+    ['write', "iOS's insufficient authentication", BleErrorCode.CharacteristicWriteFailed, { att: 0x05 }, insecure],
+    ['write', "iOS's write not permitted", BleErrorCode.CharacteristicWriteFailed, { att: 0x03 }, new BleError('rejected', 'The device rejected the write')],
     ['write', 'a link end, not a refusal,', BleErrorCode.DeviceDisconnected, 0x0f, new BleError('disconnected', 'Device disconnected')],
   ])('a %s refused for %s reads as such', async (operation, _case, errorCode, status, expected) => {
+    if (status !== null && typeof status === 'object') onIos();
     const { radio, characteristicId } = await connectedRadio();
     native.failNext(`${operation}Characteristic`, errorCode, status);
     const run = operation === 'read' ? radio.read(DEVICE, characteristicId) : radio.write(DEVICE, characteristicId, Uint8Array.of(1));
@@ -384,7 +416,7 @@ describe('GATT operations', () => {
     const client = new BleClient(new PlxRadio(), { isAndroid: true });
     const device = { remoteId: DEVICE, name: '' };
     native.setGatt(DEVICE, gatt);
-    await client.connect(device);
+    await connected(client.connect(device));
     const [service] = await client.discoverServices(device);
     native.hang('writeCharacteristic');
 
@@ -410,7 +442,7 @@ describe('GATT operations', () => {
     const client = new BleClient(new PlxRadio(), { isAndroid: true });
     const device = { remoteId: DEVICE, name: '' };
     native.setGatt(DEVICE, gatt);
-    await client.connect(device);
+    await connected(client.connect(device));
     // Each update discovers the services anew and enables notifications on what it found.
     const enableOnFreshDiscovery = async (index: number) => {
       const [service] = await client.discoverServices(device);
@@ -466,12 +498,38 @@ describe('GATT operations', () => {
     native.drop(DEVICE);
     expect(await radio.mtu(DEVICE)).toBe(23);
     native.negotiateMtu = (asked) => Math.min(asked, 247);
-    await radio.connect(DEVICE, { autoConnect: true });
+    await connected(radio.connect(DEVICE, { autoConnect: true }));
     expect(await radio.requestMtu(DEVICE, 248)).toBe(247);
     expect(native.callsOf('connectToDevice').at(-1)).toEqual([
       DEVICE,
       { autoConnect: true, refreshGatt: 'OnConnected' },
     ]);
+  });
+});
+
+describe('the MTU on iOS', () => {
+  test('is the one iOS settled from the connection on; a request answers it at once and asks nothing', async () => {
+    onIos();
+    const client = new BleClient(new PlxRadio(), { isAndroid: false });
+    const device = { remoteId: DEVICE, name: '' };
+    const seen: number[] = [];
+    const subscription = client.mtu$(device).subscribe((mtu) => seen.push(mtu));
+    await client.connect(device);
+    await settle();
+    expect(seen.at(-1)).toBe(IOS_MTU);
+
+    native.negotiateMtu = () => 517; // what Android would settle: not asked on iOS
+    expect(await client.requestMtu(device, 248)).toBe(IOS_MTU);
+    expect(native.callsOf('requestMTUForDevice')).toEqual([[DEVICE, 248, expect.any(String)]]);
+    expect(seen.at(-1)).toBe(IOS_MTU);
+
+    // Another iPhone, another MTU: what iOS settles is what the app shows.
+    await client.disconnect(device);
+    native.iosMtu = 251;
+    await client.connect(device);
+    await settle();
+    expect(seen.at(-1)).toBe(251);
+    subscription.unsubscribe();
   });
 });
 
@@ -492,7 +550,7 @@ describe('links', () => {
       new BleError('notConnected', 'Device is not connected'),
     );
 
-    await radio.connect(DEVICE, { autoConnect: false });
+    await connected(radio.connect(DEVICE, { autoConnect: false }));
     await radio.disconnect(DEVICE);
     expect(ends).toHaveLength(2);
     // Already down: nothing left to do.
@@ -514,6 +572,78 @@ describe('links', () => {
     expect(ends).toHaveBeenCalledTimes(1);
   });
 
+  describe.each(['android', 'ios'] as const)('Disconnect while connecting, as %s answers it', (platform) => {
+    /** The client over the radio, a connect under way to a device that does not answer, and what is logged. */
+    async function connecting() {
+      if (platform === 'ios') onIos();
+      const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const client = new BleClient(new PlxRadio(), { isAndroid: platform === 'android' });
+      const device = { remoteId: DEVICE, name: '' };
+      const states: string[] = [];
+      const subscription = client.connectionState$(device).subscribe((state) => states.push(state));
+      native.hang('connectToDevice');
+      const outcome = client.connect(device).catch((e: unknown) => e);
+      await settle();
+      expect(states.at(-1)).toBe('connecting');
+      return { client, device, states, outcome, reported, subscription };
+    }
+
+    test('ends the attempt as cancelled and resolves; the device stays free, nothing is logged', async () => {
+      const { client, device, states, outcome, reported, subscription } = await connecting();
+      await expect(client.disconnect(device)).resolves.toBeUndefined();
+      expect(await outcome).toEqual(new BleError('cancelled', 'Connection cancelled'));
+      await settle();
+      expect(states.at(-1)).toBe('disconnected');
+      expect(native.callsOf('cancelDeviceConnection')).toEqual([[DEVICE]]);
+      expect(reported).not.toHaveBeenCalled();
+
+      // The next attempt is a fresh one.
+      native.reset();
+      if (platform === 'ios') native.platform = 'ios';
+      await connected(client.connect(device));
+      expect(states.at(-1)).toBe('connected');
+      subscription.unsubscribe();
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    test('the 35 s connect time-out ends it once, with the time-out, and logs nothing', async () => {
+      const { states, outcome, reported, subscription } = await connecting();
+      await jest.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+      expect(await outcome).toEqual(new BleError('timeout', `Connecting timed out after ${CONNECT_TIMEOUT_MS / 1000} s`));
+      await settle();
+      expect(states.at(-1)).toBe('disconnected');
+      expect(native.callsOf('cancelDeviceConnection')).toEqual([[DEVICE]]);
+      expect(reported).not.toHaveBeenCalled();
+      subscription.unsubscribe();
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
+  test('iOS: disconnecting a device that is already down resolves, though iOS rejects as cancelled', async () => {
+    onIos();
+    const { radio } = await connectedRadio();
+    const ends = jest.fn();
+    radio.onDisconnected(ends);
+    native.drop(DEVICE);
+    expect(ends).toHaveBeenCalledTimes(1);
+    await expect(radio.disconnect(DEVICE)).resolves.toBeUndefined();
+    // What the library says of it, beneath the radio.
+    const answer = await new BleManager().cancelDeviceConnection(DEVICE).catch((e: unknown) => e);
+    expect(answer).toMatchObject({ errorCode: BleErrorCode.OperationCancelled });
+    expect(ends).toHaveBeenCalledTimes(1);
+  });
+
+  test('Android: a disconnect during the second of the GATT cache refresh cancels the connect', async () => {
+    const client = new BleClient(new PlxRadio(), { isAndroid: true });
+    const device = { remoteId: DEVICE, name: '' };
+    const outcome = client.connect(device).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(GATT_REFRESH_MS / 2);
+    await expect(client.disconnect(device)).resolves.toBeUndefined();
+    expect(await outcome).toEqual(new BleError('cancelled', 'Connection cancelled'));
+    expect(await new PlxRadio().isConnected(DEVICE)).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   /** Under fake timers, lets the fake's events (sent on a timer of 0 ms, which waits 1 ms) and promise chains run. */
   const flush = () => jest.advanceTimersByTimeAsync(1);
 
@@ -533,6 +663,9 @@ describe('links', () => {
       await jest.advanceTimersByTimeAsync(1);
       expect(native.callsOf('connectToDevice')).toHaveLength(2);
       await jest.advanceTimersByTimeAsync(500);
+      // The third attempt's link is up; its answer comes after the GATT cache refresh.
+      expect(connected).toBe(false);
+      await jest.advanceTimersByTimeAsync(GATT_REFRESH_MS);
       await connecting;
 
       expect(connected).toBe(true);
@@ -604,26 +737,71 @@ describe('links', () => {
       expect(native.callsOf('connectToDevice')).toHaveLength(2);
     });
 
-    test('a platform that never answers still ends with the client\'s time-out', async () => {
+    test("a device that never answers: RxAndroidBle's 35 s and the client's limit end it once, nothing logged", async () => {
+      const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       native.hang('connectToDevice');
       const outcome = await connectThrough([]);
       expect(outcome).toEqual(new BleError('timeout', `Connecting timed out after ${CONNECT_TIMEOUT_MS / 1000} s`));
+      expect(native.callsOf('connectToDevice')).toHaveLength(1);
+      // The client's limit ends the platform's attempt, which Android cancels (its own 35 s with it).
+      expect(native.callsOf('cancelDeviceConnection')).toEqual([[DEVICE]]);
+      expect(await new PlxRadio().isConnected(DEVICE)).toBe(false);
+      expect(reported).not.toHaveBeenCalled();
+      expect(jest.getTimerCount()).toBe(0);
     });
   });
 
-  test.each<[string, number, number | null, string]>([
-    ['a plain connection failure', BleErrorCode.DeviceConnectionFailed, null, 'Could not connect: bring the device closer and try again'],
+  test("Android's own connect time-out (code 3, no status) is not retried and reads as a time-out", async () => {
+    native.hang('connectToDevice');
+    const ends = jest.fn();
+    const radio = new PlxRadio();
+    radio.onDisconnected(ends);
+    const outcome = radio.connect(DEVICE, { autoConnect: false }).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(ANDROID_CONNECT_TIMEOUT_MS - 1);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toEqual(new BleError('timeout', 'The device did not answer in time'));
+    expect((error as BleError).nativeError).toMatchObject({ errorCode: 3, attErrorCode: null, androidErrorCode: null });
+    await settle();
+    expect(native.callsOf('connectToDevice')).toHaveLength(1);
+    expect(ends).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each<[string, 'android' | 'ios', number, NativeStatus, string]>([
     // 8: the link's supervision time-out, a device out of reach rather than a stack that failed.
-    ['a disconnection with another status', BleErrorCode.DeviceDisconnected, 8, 'Device disconnected'],
-    ['an unknown device', BleErrorCode.DeviceNotFound, null, 'Device not found: scan again'],
-  ])('%s is not retried', async (_case, errorCode, status, message) => {
-    jest.useFakeTimers();
+    ['a disconnection with another status', 'android', BleErrorCode.DeviceDisconnected, 8, 'Device disconnected'],
+    ['an unknown device', 'android', BleErrorCode.DeviceNotFound, null, 'Device not found: scan again'],
+    // CoreBluetooth's CBError.connectionFailed (10) and connectionTimeout (6).
+    ["iOS's failed connection", 'ios', BleErrorCode.DeviceConnectionFailed, { ios: 10 }, 'Could not connect: bring the device closer and try again'],
+    ["iOS's connection time-out", 'ios', BleErrorCode.DeviceConnectionFailed, { ios: 6 }, 'Could not connect: bring the device closer and try again'],
+  ])('%s is not retried', async (_case, platform, errorCode, status, message) => {
+    if (platform === 'ios') onIos();
     native.failNext('connectToDevice', errorCode, status);
-    const outcome = new PlxRadio().connect(DEVICE, { autoConnect: false }).catch((e: unknown) => e);
-    await flush();
+    const ends = jest.fn();
+    const radio = new PlxRadio();
+    radio.onDisconnected(ends);
+    const outcome = radio.connect(DEVICE, { autoConnect: false }).catch((e: unknown) => e);
+    await settle();
     expect(await outcome).toMatchObject({ message });
     expect(native.callsOf('connectToDevice')).toHaveLength(1);
+    // Both platforms send a disconnection event for the attempt (iOS before its rejection, Android
+    // after): a link that never came up is not reported as ended.
+    expect(ends).not.toHaveBeenCalled();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a connection iOS fails because the device forgot the pairing gives the pairing hint', async () => {
+    onIos();
+    // CBError.peerRemovedPairingInformation
+    native.failNext('connectToDevice', BleErrorCode.DeviceConnectionFailed, { ios: 14 });
+    await expect(new PlxRadio().connect(DEVICE, { autoConnect: false })).rejects.toEqual(
+      new BleError(
+        'insecureLink',
+        'The device needs an encrypted link: pair the phone with it in the Bluetooth settings and try again',
+      ),
+    );
   });
 
   test('a disconnect during the pause between attempts ends them; the device stays free', async () => {
@@ -661,16 +839,6 @@ describe('links', () => {
     expect(await outcome).toEqual(new BleError('disconnected', 'Could not connect to the device'));
     expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
     subscription.unsubscribe();
-  });
-
-  test('a connection that never came up is not reported as a link end', async () => {
-    const radio = new PlxRadio();
-    const ends = jest.fn();
-    radio.onDisconnected(ends);
-    native.failNext('connectToDevice', BleErrorCode.DeviceConnectionFailed);
-    await expect(radio.connect(DEVICE, { autoConnect: false })).rejects.toMatchObject({ code: 'disconnected' });
-    await settle();
-    expect(ends).not.toHaveBeenCalled();
   });
 });
 
@@ -762,7 +930,7 @@ describe('adapter', () => {
     const device = { remoteId: DEVICE, name: '' };
     native.setGatt(DEVICE, gatt);
     await firstValueFrom(client.adapterState$);
-    await client.connect(device);
+    await connected(client.connect(device));
     const [service] = await client.discoverServices(device);
     native.hang('writeCharacteristic');
     const write = service.characteristics[0].write(Uint8Array.of(1)).catch((e: unknown) => e);
@@ -801,7 +969,7 @@ describe('connection priority', () => {
     jest.useFakeTimers();
     const client = new BleClient(new PlxRadio(), { isAndroid: true });
     const device = { remoteId: DEVICE, name: '' };
-    await client.connect(device);
+    await connected(client.connect(device));
     native.hang('requestConnectionPriorityForDevice');
     const outcome = client.requestConnectionPriority(device, 'high').catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(10_000);

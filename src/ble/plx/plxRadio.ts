@@ -52,6 +52,16 @@ const ANDROID_DIRECT_CONNECT_MS = 30_000;
  * key the device accepts): insufficient authentication, encryption key size, encryption.
  */
 const INSECURE_LINK_ATT_ERRORS: ReadonlySet<number> = new Set([0x05, 0x0c, 0x0f]);
+/**
+ * Android's GATT_AUTH_FAIL (0x89), in `androidErrorCode`: what a read or write answers when the
+ * phone's bond with the device no longer holds (the device forgot it).
+ */
+const ANDROID_AUTH_FAILED = 137;
+/**
+ * iOS's CBError.peerRemovedPairingInformation, in `iosErrorCode`: the device forgot the pairing
+ * that the iPhone still keeps, so the connection fails.
+ */
+const IOS_PEER_REMOVED_PAIRING = 14;
 const LINK_SECURITY_FAILURES: ReadonlySet<PlxErrorCode> = new Set([
   PlxErrorCode.CharacteristicWriteFailed,
   PlxErrorCode.CharacteristicReadFailed,
@@ -80,6 +90,8 @@ interface Link {
   readonly monitors: Map<number, string>;
   /** Ends the pause before another connection attempt; set only during that pause. */
   cancelRetry?: () => void;
+  /** A disconnect has asked the library to cancel the connection under way. */
+  cancelling?: boolean;
 }
 
 export interface PlxRadioOptions {
@@ -242,8 +254,13 @@ export class PlxRadio implements Radio {
           continue;
         }
         // A link that never came up has not ended; the library's disconnect event for it is not reported.
-        if (this.links.get(key) === link) this.closeLink(key);
+        const closedMeanwhile = this.links.get(key) !== link;
+        if (!closedMeanwhile) this.closeLink(key);
         if (transient) throw new BleError('disconnected', 'Could not connect to the device', error);
+        // A disconnect (or another connect) while this one was under way cancelled it in the library.
+        if ((closedMeanwhile || link.cancelling) && isPlxError(error, PlxErrorCode.OperationCancelled)) {
+          throw new BleError('cancelled', 'Connection cancelled', error);
+        }
         throw toBleError(error);
       }
     }
@@ -264,12 +281,18 @@ export class PlxRadio implements Radio {
     });
   }
 
+  /**
+   * Ends the link, or the connection under way. What was asked for holds when the library says
+   * there was no link: Android answers DeviceNotConnected, iOS OperationCancelled (its
+   * cancelDeviceConnection disposes the connection under way, if any, and rejects so either way).
+   */
   async disconnect(remoteId: string): Promise<void> {
+    const attempt = this.links.get(deviceKey(remoteId));
+    if (attempt && !attempt.up) attempt.cancelling = true;
     try {
       await this.manager().cancelDeviceConnection(remoteId);
     } catch (error) {
-      // Already down: what was asked for holds.
-      if (!isPlxError(error, PlxErrorCode.DeviceNotConnected)) throw toBleError(error);
+      if (!isPlxError(error, PlxErrorCode.DeviceNotConnected, PlxErrorCode.OperationCancelled)) throw toBleError(error);
     }
     // The library's disconnect event may come later, when a new connection to the device may
     // already be under way: the link is ended here, so that late event reaches no one.
@@ -551,7 +574,8 @@ function isPlxError(error: unknown, ...codes: PlxErrorCode[]): error is PlxError
 
 /**
  * The library reports a connection that Android's stack failed as a disconnection, with the GATT
- * status: below 0x80 (62) in `attErrorCode`, from 0x80 (133, 147) in `androidErrorCode`.
+ * status: below 0x80 (62) in `attErrorCode`, from 0x80 (133, 147) in `androidErrorCode`. iOS's
+ * failures (DeviceConnectionFailed, a CBError code in `iosErrorCode`) carry none of these.
  */
 function isTransientConnectFailure(error: unknown): boolean {
   if (!isPlxError(error, PlxErrorCode.DeviceDisconnected, PlxErrorCode.DeviceConnectionFailed)) return false;
@@ -559,13 +583,17 @@ function isTransientConnectFailure(error: unknown): boolean {
   return status != null && TRANSIENT_CONNECT_STATUSES.has(status);
 }
 
-/** A read or write the device refused because the link is not encrypted. */
+/**
+ * A read or write the device refused because the link is not encrypted (or the bond it was
+ * encrypted with is gone), or a connection iOS failed because the device forgot the pairing.
+ */
 function isInsecureLinkFailure(error: PlxError): boolean {
-  return (
-    LINK_SECURITY_FAILURES.has(error.errorCode) &&
-    error.attErrorCode != null &&
-    INSECURE_LINK_ATT_ERRORS.has(error.attErrorCode)
-  );
+  // The library's list of iOS codes stops at 12; CoreBluetooth's goes on (14 since iOS 13.4).
+  const iosCode: number | null = error.iosErrorCode;
+  if (error.errorCode === PlxErrorCode.DeviceConnectionFailed) return iosCode === IOS_PEER_REMOVED_PAIRING;
+  if (!LINK_SECURITY_FAILURES.has(error.errorCode)) return false;
+  if (error.androidErrorCode === ANDROID_AUTH_FAILED) return true;
+  return error.attErrorCode != null && INSECURE_LINK_ATT_ERRORS.has(error.attErrorCode);
 }
 
 /** Our code and a message the user can act on, for each of the library's error codes. */
