@@ -23,7 +23,7 @@ async function pickFile(page: Page, file: { name: string; buffer: Buffer }) {
   await (await chooser).setFiles({ ...file, mimeType: 'application/json' });
 }
 
-test('an update that failed in the field is exported from History and replayed on a fresh page to the same failure', async ({
+test('an update that failed in the field is exported from History and replayed on a fresh page to the same failure', { tag: '@dev' }, async ({
   page,
   context,
 }) => {
