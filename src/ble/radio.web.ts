@@ -2,7 +2,7 @@ import { RecordingRadio } from './flight/recordingRadio';
 import type { Radio } from './radio';
 import { browserRadioEnvironment, pageRadio } from './radioChoice';
 import { askedReplay, replayedRecord, setPageReplay } from './replayChoice';
-import { replayParts } from './replayParts';
+import { loadReplay } from './loadReplay';
 import { simulatedCapabilities } from './capabilities';
 import { DeferredRadio } from './deferredRadio';
 import { timerScheduler, withPromptShortDelays, type Scheduler } from './scheduler';
@@ -52,7 +52,7 @@ export function createRadio(): Radio {
  * devices, and the sentence why, when the tab's copy of the record cannot be read.
  */
 function replayedWorld(text: string, options: SimulatedRadioOptions & { scheduler: Scheduler }): Radio {
-  const world = replayParts().then(({ ReplayRadio, readFlightRecordText }) => {
+  const world = loadReplay().then(({ ReplayRadio, readFlightRecordText }) => {
     const found = replayedRecord(text, readFlightRecordText);
     if ('notice' in found) {
       setPageReplay({ notice: found.notice });

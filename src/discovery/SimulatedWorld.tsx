@@ -4,7 +4,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { FlightRecord } from '../ble/flight/flightRecord';
 import { beginReplay, endReplay, pageReplay$, pageReplayNow, type PageReplay } from '../ble/replayChoice';
-import { replayParts } from '../ble/replayParts';
+import { loadReplay } from '../ble/loadReplay';
 import { fireAndForget } from '../ble/reportUnhandled';
 import { ReplayNotice } from '../ui/ReplayNotice';
 import { touchTarget } from '../ui/touchTargets';
@@ -42,11 +42,11 @@ export function SimulatedWorld({ pick = pickFlightRecordFile, begin = beginRepla
       fireAndForget(async () => {
         setProblem(undefined);
         try {
-          const [picked, parts] = await Promise.all([pick(), replayParts()]);
+          const [picked, code] = await Promise.all([pick(), loadReplay()]);
           if (!picked) return;
-          const reading = 'bytes' in picked ? parts.readFlightRecordFile(picked.bytes) : picked;
+          const reading = 'bytes' in picked ? code.readFlightRecordFile(picked.bytes) : picked;
           if ('problem' in reading) setProblem(reading.problem);
-          else begin(reading.record, parts.flightRecordText(reading.record));
+          else begin(reading.record, code.flightRecordText(reading.record));
         } catch (error) {
           setProblem(message(error));
         }
