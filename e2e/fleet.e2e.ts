@@ -87,10 +87,12 @@ test('the fleet scenario runs to its summary, and its service record survives a 
   const lines = text.slice(1).trimEnd().split('\r\n');
   expect(lines).toHaveLength(2);
   expect(lines[0]).toBe(
-    'time,device id,device name,serial,version before,version after,image,image version,bytes,duration s,speed bytes/s,result,cause',
+    'time,device id,device name,serial,version before,version after,image,image version,bytes,duration s,speed bytes/s,result,cause,' +
+      'phone make,phone model,system version,app version,radio,mtu,connection priority,flight record',
   );
   expect(lines[1]).toContain(',C4:6C:00:00:F1:05,Halvory F05,HV6C000F105,v1.3.0,,6c.bin,v1.4.2,');
-  expect(lines[1]).toMatch(/,failed,The device rejected chunk 3 of 420$/);
+  // The browser, the app's version, the radio, the link's MTU and priority, the flight record's id.
+  expect(lines[1]).toMatch(/,failed,The device rejected chunk 3 of 420,[^,]+,[^,]*,[^,]*,1\.0\.0,simulated,247,high,fr-[a-z0-9-]+$/);
 });
 
 test('a page reloaded during a fleet run asks first, and the runs under way are in the service record after the reload', async ({ page }) => {

@@ -1,4 +1,5 @@
 // Guards the web build's reading of simulator options from the page URL, which is outside input.
+import { RecordingRadio } from './flight/recordingRadio';
 import { createRadio, optionsFromQuery } from './radio.web';
 import { createSimulatedRadio } from './simulated/SimulatedRadio';
 
@@ -63,8 +64,10 @@ test.each([
   expect(console.warn).toHaveBeenCalledTimes(latency === undefined ? 1 : 0);
 });
 
-test('createRadio exposes the simulated radio as globalThis.halvorySimulator', async () => {
+test('createRadio exposes the simulated radio as globalThis.halvorySimulator, under the flight recorder', async () => {
   const radio = createRadio();
-  expect(globalThis.halvorySimulator).toBe(radio);
+  expect(radio).toBeInstanceOf(RecordingRadio);
+  expect((radio as RecordingRadio).inner).toBe(globalThis.halvorySimulator);
+  expect((radio as RecordingRadio).radioKind).toBe('simulated');
   expect(await radio.adapterState()).toBe('on');
 });

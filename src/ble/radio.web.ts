@@ -1,6 +1,11 @@
+import { RecordingRadio } from './flight/recordingRadio';
 import type { Radio } from './radio';
 import { browserRadioEnvironment, pageRadio } from './radioChoice';
-import { timerScheduler, withPromptShortDelays } from './scheduler';
+import { askedReplay, replayedRecord, setPageReplay } from './replayChoice';
+import { loadReplay } from './loadReplay';
+import { simulatedCapabilities } from './capabilities';
+import { DeferredRadio } from './deferredRadio';
+import { timerScheduler, withPromptShortDelays, type Scheduler } from './scheduler';
 import {
   createSimulatedRadio,
   isCrowdSize,
@@ -20,21 +25,47 @@ declare global {
 }
 
 /**
- * The simulated device, unless the user chose this computer's Bluetooth (a browser's Web
- * Bluetooth) and the browser has it.
+ * The simulated devices, or the one device of a flight record being replayed (`?replay=`), unless
+ * the user chose this computer's Bluetooth (a browser's Web Bluetooth) and the browser has it;
+ * with the flight recorder on it either way.
  */
 export function createRadio(): Radio {
   const bluetooth = pageRadio() === 'bluetooth' ? browserBluetooth() : undefined;
-  // The site's storage keeps what each chosen device is, for the next visits.
-  if (bluetooth) return new WebBluetoothRadio(bluetooth, browserRadioEnvironment().storage) satisfies Radio;
-  const radio = createSimulatedRadio({
-    ...optionsFromQuery(globalThis.location?.search ?? ''),
-    // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
-    // and an answer due in a fraction of a ms is not brought forward to a whole one.
-    scheduler: withPromptShortDelays(timerScheduler),
-  }) satisfies Radio;
+  if (bluetooth) {
+    // The site's storage keeps what each chosen device is, for the next visits.
+    return new RecordingRadio(new WebBluetoothRadio(bluetooth, browserRadioEnvironment().storage) satisfies Radio, 'browserBluetooth');
+  }
+  // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
+  // and an answer due in a fraction of a ms is not brought forward to a whole one.
+  const scheduler = withPromptShortDelays(timerScheduler);
+  const options = { ...optionsFromQuery(globalThis.location?.search ?? ''), scheduler };
+  const asked = askedReplay();
+  if (asked && 'text' in asked) return new RecordingRadio(replayedWorld(asked.text, options), 'replay');
+  setPageReplay({ notice: asked?.notice });
+  const radio = createSimulatedRadio(options) satisfies Radio;
   globalThis.halvorySimulator = radio;
-  return radio;
+  return new RecordingRadio(radio, 'simulated');
+}
+
+/**
+ * The world as the record's one device, once the replay's code has loaded; the usual simulated
+ * devices, and the sentence why, when the tab's copy of the record cannot be read.
+ */
+function replayedWorld(text: string, options: SimulatedRadioOptions & { scheduler: Scheduler }): Radio {
+  const world = loadReplay().then(({ ReplayRadio, readFlightRecordText }) => {
+    const found = replayedRecord(text, readFlightRecordText);
+    if ('notice' in found) {
+      setPageReplay({ notice: found.notice });
+      const radio = createSimulatedRadio(options);
+      globalThis.halvorySimulator = radio;
+      return radio;
+    }
+    const replaying = new ReplayRadio(found.record, { scheduler: options.scheduler }) satisfies Radio;
+    globalThis.halvorySimulator = replaying.world;
+    setPageReplay({ status: replaying });
+    return replaying;
+  });
+  return new DeferredRadio(simulatedCapabilities, world);
 }
 
 /**

@@ -22,6 +22,7 @@ import { useStream } from '../ui/useStream';
 import { differsAtMostInRssi, listToDraw, RssiBoard, RssiBoardContext } from './liveRssi';
 import { radioFallbackNotice } from '../ble/radioChoice';
 import { RadioChoiceBar } from './RadioChoice';
+import { SimulatedWorld } from './SimulatedWorld';
 import { ScanResultTile } from './widgets';
 import { touchTarget } from '../ui/touchTargets';
 
@@ -333,11 +334,7 @@ export function FindDevicesScreen() {
         </Button>
       </Appbar.Header>
       <RadioChoiceBar />
-      {client.capabilities.simulated ? (
-        <Text variant="labelMedium" style={styles.simulated}>
-          Simulated devices
-        </Text>
-      ) : null}
+      {client.capabilities.simulated ? <SimulatedWorld /> : null}
       <FleetActions client={client} withHistory={!historyInAppBar} onUpdateAll={openFleet} onHistory={openHistory} />
       <ScanList
         client={client}
@@ -401,11 +398,6 @@ const styles = StyleSheet.create({
   },
   webRefreshing: {
     marginHorizontal: 16,
-  },
-  simulated: {
-    paddingHorizontal: 16,
-    paddingBottom: 4,
-    opacity: 0.7,
   },
   fab: {
     position: 'absolute',

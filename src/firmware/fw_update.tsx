@@ -13,6 +13,7 @@ import { useServiceHistory } from '../history/serviceHistory';
 import { unsavedText } from '../history/historyTroubleText';
 import { useBleClient } from '../ui/BleProvider';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { ReplayNotice } from '../ui/ReplayNotice';
 import { SvgIcon as MaterialIcons } from '../ui/icons';
 import { useLeavePrompt } from '../ui/useLeavePrompt';
 import { LatestValue, useLatestPiece } from '../ui/latestValue';
@@ -55,8 +56,8 @@ export function FirmwareUpdateWidget({
 }: FirmwareUpdateWidgetProps) {
   const client = useBleClient();
   const history = useServiceHistory();
-  const { state, frames$ } = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText }, (record, now) =>
-    history.keep(record, now),
+  const { state, frames$ } = useFirmwareUpdateState(device, { client, assets, scheduler, startValueText }, (record, now, flight) =>
+    history.keep(record, now, flight),
   );
   const historyTrouble = useStream(history.trouble$, undefined);
   const connection$ = useMemo(() => client.connectionState$(state.device), [client, state]);
@@ -99,6 +100,8 @@ export function FirmwareUpdateWidget({
   return (
     <View style={styles.screen}>
       <FirmwareAppbar onBack={goBack} />
+      {/* In a replay of a flight record: what is replayed, and where the app left the record. */}
+      <ReplayNotice withSummary />
       <View style={styles.body}>
         <Line variant="titleLarge" text={view.status} />
         {view.failureMessage !== undefined && <Line text={view.failureMessage} color={theme.colors.error} />}

@@ -36,7 +36,7 @@ export const TRANSFER_WAITS = {
 export interface FirmwareTransferEnvironment {
   readonly client: Pick<
     BleClient,
-    'requestMtu' | 'discoverServices' | 'mtu$' | 'capabilities' | 'requestConnectionPriority' | 'adapterState$'
+    'requestMtu' | 'discoverServices' | 'mtu$' | 'capabilities' | 'requestConnectionPriority' | 'adapterState$' | 'flightRecorder'
   > &
     LinkClient;
   readonly assets: AssetStore;

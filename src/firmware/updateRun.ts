@@ -10,6 +10,7 @@ import {
 } from '../ble/halvoryProfile';
 import { reportUnhandled } from '../ble/reportUnhandled';
 import type { DeviceHandle, GattService } from '../ble/types';
+import type { FlightRecord } from '../ble/flight/flightRecord';
 import type { ServiceRecord, ServiceResult } from '../history/serviceRecord';
 import { parseStartValue, START_VALUE_NOT_CONFIGURED } from '../platform/startValue';
 import { assetNotFound, FIRMWARE_ASSET_KEY, type AssetStore } from './assets';
@@ -25,6 +26,7 @@ import {
 } from './imageHeader';
 import { whenPageCloses } from './pageClose';
 import { firstWithin, LINK_STATE_LIMIT_MS } from './reconnect';
+import { RunFlight, type FlightEnvironment } from './runFlight';
 import { TransferRefusedError, TransferStepError } from './transferFailure';
 import { transferRate } from './transferRate';
 import { updateFirmware, type ChunkProgress, type FirmwareTransferEnvironment } from './updateFirmware';
@@ -126,12 +128,12 @@ class RunStoppedError extends Error {
 }
 
 /**
- * The service record: each ended run is handed to it. `now`: the page is closing, so the record
- * must be stored before the call returns.
+ * The service record: each ended run is handed to it, with its flight record where the radio
+ * records one. `now`: the page is closing, so the record must be stored before the call returns.
  */
-export type RecordUpdate = (record: ServiceRecord, now?: boolean) => void;
+export type RecordUpdate = (record: ServiceRecord, now?: boolean, flight?: FlightRecord) => void;
 
-export interface RunEnvironment extends FirmwareTransferEnvironment {
+export interface RunEnvironment extends FirmwareTransferEnvironment, Pick<FlightEnvironment, 'phone'> {
   readonly recordUpdate?: RecordUpdate;
 }
 
@@ -217,6 +219,8 @@ export class UpdateRun {
   private answerQuestion: ((send: boolean) => void) | undefined;
   private touchedDevice = false;
   private running: Promise<RunOutcome> | undefined;
+  /** What passed between the app and the device while the run lived. */
+  private readonly flight: RunFlight;
 
   /** Who follows the run besides its maker: see listen(). */
   private readonly followers = new Set<RunListener>();
@@ -229,6 +233,7 @@ export class UpdateRun {
     listener: RunListener = {},
   ) {
     this.startedAt = environment.scheduler.now();
+    this.flight = new RunFlight(environment, device);
     this.listener = {
       changed: () => {
         listener.changed?.();
@@ -264,6 +269,7 @@ export class UpdateRun {
   run(): Promise<RunOutcome> {
     if (!this.running) {
       runStarted(this);
+      this.flight.start();
       this.running = this.drive();
     }
     return this.running;
@@ -499,10 +505,20 @@ export class UpdateRun {
     this.question = undefined;
     this.answerQuestion = undefined;
     this.currentPhase = 'ended';
+    this.flight.stop(this.image?.bytes.length);
     if (this.touchedDevice) {
       // A record that cannot be handed over is reported; the run still ends, and says how.
       try {
-        this.environment.recordUpdate?.(this.record(outcome), now);
+        const record = this.record(outcome);
+        const flight = this.flight.record({
+          deviceName: record.deviceName,
+          image: this.image,
+          imageVersion: record.imageVersion,
+          result: record.result,
+          cause: record.cause,
+          durationMs: record.durationMs,
+        });
+        this.environment.recordUpdate?.(record, now, flight);
       } catch (error) {
         reportUnhandled(error);
       }
@@ -527,6 +543,7 @@ export class UpdateRun {
       bytesPerSecond: (lastChunk && transferRate(lastChunk)?.bytesPerSecond) ?? 0,
       result: outcomeResults[outcome.kind],
       cause: outcome.kind === 'confirmed' ? '' : outcome.cause,
+      ...this.flight.serviceRecordFields(),
     };
   }
 }

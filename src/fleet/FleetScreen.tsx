@@ -67,7 +67,7 @@ export function FleetScreen({
         assets,
         scheduler,
         startValueText,
-        recordUpdate: (record, now) => history.keep(record, now),
+        recordUpdate: (record, now, flight) => history.keep(record, now, flight),
       }),
   );
   const [, redraw] = useReducer((count: number) => count + 1, 0);

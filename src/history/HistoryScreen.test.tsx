@@ -8,9 +8,19 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native-paper';
 
 import { BleClient } from '../ble/client/BleClient';
-import { createSimulatedRadio } from '../ble/simulated/SimulatedRadio';
 import type { DeviceHandle } from '../ble/types';
-import { assetStoreOf, firmwareImage, TEST_START_VALUE_TEXT, transferRig, type TransferRig } from '../testing/firmwareTestRig';
+import { readFlightRecordText } from '../ble/flight/readFlightRecord';
+import { RecordingRadio } from '../ble/flight/recordingRadio';
+import { createSimulatedRadio, HALVORY_6C_ID } from '../ble/simulated/SimulatedRadio';
+import {
+  assetStoreOf,
+  connectNow,
+  firmwareImage,
+  TEST_START_VALUE,
+  TEST_START_VALUE_TEXT,
+  transferRig,
+  type TransferRig,
+} from '../testing/firmwareTestRig';
 import { FirmwareUpdateWidget } from '../firmware/fw_update';
 import { advance } from '../testing/advance';
 import { renderWithApp } from '../testing/renderWithApp';
@@ -18,6 +28,7 @@ import { HistoryScreen } from './HistoryScreen';
 import { parse } from 'csv-parse/sync';
 
 import { BrowserStorageTabs } from '../testing/browserStorageTabs';
+import { flightRecordStorageKey } from './flightRecordStore';
 import { HISTORY_STORAGE_KEY, HistoryProvider, ServiceHistory, SET_ASIDE_STORAGE_KEY } from './serviceHistory';
 import { CSV_COLUMNS, type ServiceRecord } from './serviceRecord';
 
@@ -50,14 +61,14 @@ function otherRecord(serial: string, at: number): ServiceRecord {
 }
 
 /** The firmware screen over `history`, and one update on it, to its end. */
-async function updateOnFirmwareScreen(rig: TransferRig, history: ServiceHistory) {
+async function updateOnFirmwareScreen(rig: Pick<TransferRig, 'client' | 'device'>, history: ServiceHistory, image = firmwareImage(488)) {
   const rendered = renderWithApp({
     client: rig.client,
     screens: {
       Device: () => <Text>Device screen</Text>,
       FirmwareUpdate: ({ route }: { route: { params: DeviceHandle } }) => (
         <HistoryProvider history={history}>
-          <FirmwareUpdateWidget device={route.params} assets={assetStoreOf(firmwareImage(488))} startValueText={TEST_START_VALUE_TEXT} />
+          <FirmwareUpdateWidget device={route.params} assets={assetStoreOf(image)} startValueText={TEST_START_VALUE_TEXT} />
         </HistoryProvider>
       ),
     },
@@ -119,15 +130,18 @@ test('an update on the firmware screen is in the History after an app restart, f
   expect(lines).toEqual([CSV_COLUMNS.join(','), expect.stringContaining(',HV6C0000002,v1.3.0,,6c.bin,v1.4.2,488,3.1,1000,failed,')]);
 });
 
-/** The History screen alone, over `history`, with what it exports collected. */
-async function renderHistory(history: ServiceHistory) {
+/** The History screen alone, over `history`, with what it exports collected (flight records in `flights`). */
+async function renderHistory(history: ServiceHistory, flights: { name: string; json: string }[] = []) {
   const exported: string[] = [];
   renderWithApp({
     client: new BleClient(createSimulatedRadio()),
     screens: {
       History: () => (
         <HistoryProvider history={history}>
-          <HistoryScreen exportFile={async (_, csv) => void exported.push(csv)} />
+          <HistoryScreen
+            exportFile={async (_, csv) => void exported.push(csv)}
+            exportFlight={async (name, json) => void flights.push({ name, json })}
+          />
         </HistoryProvider>
       ),
     },
@@ -136,6 +150,39 @@ async function renderHistory(history: ServiceHistory) {
   await advance(20);
   return exported;
 }
+
+test("an update's flight record is exported from its History row, as it was stored; a row without one has no such button", async () => {
+  const radio = createSimulatedRadio({ startValue: TEST_START_VALUE, faults: [{ kind: 'reject-chunk', chunk: 2 }] });
+  const client = new BleClient(new RecordingRadio(radio, 'simulated'));
+  const device = { remoteId: HALVORY_6C_ID, name: 'Halvory 6C' };
+  await connectNow(client, device);
+  const before = new ServiceHistory();
+  await before.append(otherRecord('HV6C0000002', Date.now() - 60_000));
+  // A record whose flight record is no longer kept.
+  await before.append({ ...otherRecord('HV6C0000003', Date.now() - 30_000), flightRecordId: 'fr-gone' });
+  const firmware = await updateOnFirmwareScreen({ client, device }, before);
+  expect(screen.getByText('The device rejected chunk 2 of 2')).toBeOnTheScreen();
+  await before.ready();
+  await before.flightRecords.ready();
+  firmware.unmount();
+
+  const flights: { name: string; json: string }[] = [];
+  await renderHistory(new ServiceHistory(), flights);
+  const [updated, gone, older] = screen.getAllByTestId('history-record');
+  expect(updated).toHaveTextContent(/Failed: The device rejected chunk 2 of 2/);
+  expect(within(gone).queryByRole('button', { name: 'Export flight record' })).toBeNull();
+  expect(within(older).queryByRole('button', { name: 'Export flight record' })).toBeNull();
+  fireEvent.press(within(updated).getByRole('button', { name: 'Export flight record' }));
+  await advance(20);
+  expect(flights).toHaveLength(1);
+  expect(flights[0].name).toMatch(/^halvory-flight-record-C46C00000001-\d{4}-\d{2}-\d{2}-\d{4}\.json$/);
+  const reading = readFlightRecordText(flights[0].json);
+  const id = 'record' in reading ? reading.record.id : '';
+  expect(flights[0].json).toBe(await AsyncStorage.getItem(flightRecordStorageKey(id)));
+  expect(reading).toMatchObject({
+    record: { device: { id: HALVORY_6C_ID, name: 'Halvory 6C' }, outcome: { result: 'failed', cause: 'The device rejected chunk 2 of 2' } },
+  });
+});
 
 test.each(['F02', 'halvory f02', 'HALVORYF02'])('the filter %p finds a record by the device name shown', async (filter) => {
   const history = new ServiceHistory();

@@ -6,7 +6,8 @@ import { Appbar, Button, Surface, Text, TextInput, useTheme } from 'react-native
 import { fireAndForget } from '../ble/reportUnhandled';
 import { useStream } from '../ui/useStream';
 import { exportCsv } from './exportCsv';
-import { unreadableText, unreadStoreText, unsavedText } from './historyTroubleText';
+import { exportFlightRecord } from './exportFlightRecord';
+import { unreadableText, unreadStoreText, unsavedFlightText, unsavedText } from './historyTroubleText';
 import { useServiceHistory, type HistoryTrouble } from './serviceHistory';
 import { recordMatches, resultWords, serviceRecordsCsv, versionChangeText, type ServiceRecord } from './serviceRecord';
 import { touchTarget } from '../ui/touchTargets';
@@ -14,12 +15,15 @@ import { touchTarget } from '../ui/touchTargets';
 export interface HistoryScreenProps {
   /** Shares (on a phone) or downloads (in a browser) the CSV, unless a test supplies its own. */
   readonly exportFile?: (fileName: string, csv: string) => Promise<void>;
+  /** Shares or downloads a run's flight record, unless a test supplies its own. */
+  readonly exportFlight?: (fileName: string, json: string) => Promise<void>;
 }
 
 const noRecords: readonly ServiceRecord[] = [];
+const noFlightRecords: ReadonlySet<string> = new Set();
 
 /** The service record of every ended update, newest first, filtered by serial or name, exported as CSV. */
-export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
+export function HistoryScreen({ exportFile = exportCsv, exportFlight = exportFlightRecord }: HistoryScreenProps) {
   const history = useServiceHistory();
   const records = useStream(history.records$, noRecords);
   const [filter, setFilter] = useState('');
@@ -38,7 +42,8 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
     [exportFile, filter, history, shown],
   );
   const theme = useTheme();
-  const notices = trouble ? troubleNotices(trouble) : [];
+  const flights = useFlightRecordExport(exportFlight);
+  const notices = [...(trouble ? troubleNotices(trouble) : []), ...flights.notices];
   return (
     <View style={styles.screen}>
       <Appbar.Header>
@@ -74,7 +79,7 @@ export function HistoryScreen({ exportFile = exportCsv }: HistoryScreenProps) {
       <FlatList
         data={shownRows}
         keyExtractor={keyOf}
-        renderItem={renderRecord}
+        renderItem={flights.renderRecord}
         contentContainerStyle={styles.list}
         ListEmptyComponent={
           <Text variant="bodyMedium" style={styles.empty}>
@@ -97,9 +102,13 @@ function troubleNotices(trouble: HistoryTrouble): string[] {
 
 /** "halvory-service-record-2026-12-20-1957.csv", from the local time. */
 export function csvFileName(at: Date): string {
+  return `halvory-service-record-${localStamp(at)}.csv`;
+}
+
+/** "2026-12-20-1957": the local day, hour and minute. */
+function localStamp(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-  return `halvory-service-record-${day}-${two(at.getHours())}${two(at.getMinutes())}.csv`;
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}`;
 }
 
 interface KeyedRecord {
@@ -124,9 +133,58 @@ function keyedRecords(records: readonly ServiceRecord[]): KeyedRecord[] {
 
 const keyOf = (row: KeyedRecord) => row.key;
 
-const renderRecord: ListRenderItem<KeyedRecord> = ({ item }) => <RecordRow record={item.record} />;
+/**
+ * A row's "Export flight record", on the rows whose flight record is kept: the stored file goes as
+ * it was stored. What could not be stored or exported is said.
+ */
+function useFlightRecordExport(exportFlight: (fileName: string, json: string) => Promise<void>) {
+  const history = useServiceHistory();
+  const flightRecords = history.flightRecords;
+  const kept = useStream(flightRecords.ids$, noFlightRecords);
+  const trouble = useStream(flightRecords.trouble$, undefined);
+  const [problem, setProblem] = useState<string>();
+  const exportOf = useCallback(
+    (record: ServiceRecord) =>
+      fireAndForget(async () => {
+        setProblem(undefined);
+        const text = record.flightRecordId === undefined ? undefined : await flightRecords.text(record.flightRecordId);
+        if (text === undefined) {
+          setProblem("This update's flight record is no longer kept.");
+          return;
+        }
+        try {
+          await exportFlight(flightRecordFileName(record), text);
+        } catch (error) {
+          setProblem(`The flight record could not be exported: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }),
+    [exportFlight, flightRecords],
+  );
+  const renderRecord = useCallback<ListRenderItem<KeyedRecord>>(
+    ({ item }) => {
+      const id = item.record.flightRecordId;
+      return <RecordRow record={item.record} onExportFlight={id !== undefined && kept.has(id) ? exportOf : undefined} />;
+    },
+    [exportOf, kept],
+  );
+  const notices = [...(trouble && trouble.unsaved > 0 ? [unsavedFlightText(trouble)] : []), ...(problem ? [problem] : [])];
+  return { renderRecord, notices };
+}
 
-const RecordRow = memo(function RecordRow({ record }: { record: ServiceRecord }) {
+/** "halvory-flight-record-C46C00000001-2026-12-20-1957.json", from the device and the local time the update ended. */
+export function flightRecordFileName(record: ServiceRecord): string {
+  const device = record.deviceId.replace(/[^0-9A-Za-z]/g, '').slice(0, 40) || 'device';
+  const at = new Date(record.at);
+  return `halvory-flight-record-${device}${Number.isNaN(at.getTime()) ? '' : `-${localStamp(at)}`}.json`;
+}
+
+const RecordRow = memo(function RecordRow({
+  record,
+  onExportFlight,
+}: {
+  record: ServiceRecord;
+  onExportFlight: ((record: ServiceRecord) => void) | undefined;
+}) {
   const theme = useTheme();
   const versions = versionChangeText(record.versionBefore, record.versionAfter, record.result === 'skipped');
   const result = recordResultText(record);
@@ -143,6 +201,17 @@ const RecordRow = memo(function RecordRow({ record }: { record: ServiceRecord })
       <Text variant="bodyMedium" style={record.result === 'failed' ? { color: theme.colors.error } : undefined}>
         {result}
       </Text>
+      {onExportFlight && (
+        <Button
+          compact
+          icon="file-export-outline"
+          onPress={() => onExportFlight(record)}
+          contentStyle={touchTarget.button}
+          style={styles.flightRecord}
+        >
+          Export flight record
+        </Button>
+      )}
     </Surface>
   );
 });
@@ -178,4 +247,5 @@ const styles = StyleSheet.create({
   row: { padding: 12, gap: 2, borderRadius: 8 },
   empty: { padding: 24, textAlign: 'center', opacity: 0.7 },
   notice: { marginHorizontal: 16, marginTop: 8 },
+  flightRecord: { alignSelf: 'flex-start', marginLeft: -8 },
 });

@@ -36,5 +36,5 @@ test('the exported file is UTF-8 led by one byte-order mark, once more after a s
   const [header, row] = parse(text.slice(1));
   expect(header).toEqual([...CSV_COLUMNS]);
   expect(row.slice(1, 4)).toEqual(['C4:6C:00:00:F1:05', record.deviceName, 'HV6C000F105']);
-  expect(row.at(-1)).toBe("'-2+3+cmd");
+  expect(row[CSV_COLUMNS.indexOf('cause')]).toBe("'-2+3+cmd");
 });

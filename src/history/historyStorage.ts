@@ -8,6 +8,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export interface HistoryStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** Where the store has it: the flight records let go of their oldest confirmed ones. */
+  removeItem?(key: string): Promise<void>;
   /** The store read and written at once, as a closing page must. */
   readonly now?: {
     getItem(key: string): string | null;

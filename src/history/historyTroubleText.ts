@@ -1,3 +1,4 @@
+import type { FlightRecordTrouble } from './flightRecordStore';
 import type { HistoryTrouble } from './serviceHistory';
 
 /** "2 records could not be stored (…). They are kept while the app is open and stored with the next one." */
@@ -17,4 +18,11 @@ export function unreadableText({ unreadable }: HistoryTrouble): string {
 /** The stored records could not be read at all, so none can be shown. */
 export function unreadStoreText({ reason }: HistoryTrouble): string {
   return `The stored records could not be read${reason ? ` (${reason})` : ''}; nothing is written over them.`;
+}
+
+/** "The flight records of 2 updates could not be stored (…). They are kept while the app is open and stored with the next one." */
+export function unsavedFlightText({ unsaved, reason }: FlightRecordTrouble): string {
+  const what = unsaved === 1 ? 'The flight record of 1 update' : `The flight records of ${unsaved} updates`;
+  const why = reason ? ` (${reason})` : '';
+  return `${what} could not be stored${why}. ${unsaved === 1 ? 'It is' : 'They are'} kept while the app is open and stored with the next one.`;
 }

@@ -78,11 +78,15 @@ describe('the CSV', () => {
     expect(lines.at(-1)).toBe('');
     expect(lines[0]).toBe(CSV_COLUMNS.join(','));
     expect(lines[0]).toBe(
-      'time,device id,device name,serial,version before,version after,image,image version,bytes,duration s,speed bytes/s,result,cause',
+      'time,device id,device name,serial,version before,version after,image,image version,bytes,duration s,speed bytes/s,result,cause,' +
+        'phone make,phone model,system version,app version,radio,mtu,connection priority,flight record',
     );
-    expect(lines[1]).toBe('2026-12-20T19:00:01.000Z,C4:6C:00:00:F1:01,Halvory F01,HV6C0000001,v1.3.0,v1.4.2,6c.bin,v1.4.2,102480,42.3,2560,done,');
+    // A record made before the app kept the phone and the link has those columns empty.
+    expect(lines[1]).toBe(
+      '2026-12-20T19:00:01.000Z,C4:6C:00:00:F1:01,Halvory F01,HV6C0000001,v1.3.0,v1.4.2,6c.bin,v1.4.2,102480,42.3,2560,done,,,,,,,,,',
+    );
     expect(lines[2].split(',')).toHaveLength(CSV_COLUMNS.length);
-    expect(lines[2]).toMatch(/,,6c\.bin,.*,failed,The device rejected chunk 3 of 420$/);
+    expect(lines[2]).toMatch(/,,6c\.bin,.*,failed,The device rejected chunk 3 of 420,{8}$/);
   });
 
   test.each([

@@ -2,6 +2,8 @@ import { createContext, createElement, useContext, type ReactNode } from 'react'
 import { BehaviorSubject, type Observable } from 'rxjs';
 
 import { reportUnhandled } from '../ble/reportUnhandled';
+import type { FlightRecord } from '../ble/flight/flightRecord';
+import { FlightRecordStore } from './flightRecordStore';
 import { platformHistoryStorage, type HistoryStorage } from './historyStorage';
 import { isServiceRecord, type ServiceRecord } from './serviceRecord';
 
@@ -51,12 +53,19 @@ export class ServiceHistory {
   /** Why the last read or write failed, until one succeeds. */
   private failure: string | undefined;
   private queue: Promise<void> = Promise.resolve();
+  private flights: FlightRecordStore | undefined;
 
   constructor(private readonly storage: HistoryStorage = platformHistoryStorage) {
     this.queue = this.serialised(() => this.refresh());
     storage.onOtherWrite?.(HISTORY_STORAGE_KEY, () => {
       this.queue = this.serialised(() => this.refresh());
     });
+  }
+
+  /** The runs' flight records, under keys of their own, linked to the records by id; read on first use. */
+  get flightRecords(): FlightRecordStore {
+    this.flights ??= new FlightRecordStore(this.storage);
+    return this.flights;
   }
 
   /** The records, newest last; first the ones loaded from storage once they are. */
@@ -90,10 +99,12 @@ export class ServiceHistory {
   }
 
   /**
-   * Takes an ended update's record: stored before this returns when `now` (a closing page), else
-   * in the background, its failure said on the screens.
+   * Takes an ended update's record, and its flight record (which the History offers while the
+   * flight records hold it): stored before this returns when `now` (a closing page), else in the
+   * background, its failure said on the screens.
    */
-  keep(record: ServiceRecord, now = false): void {
+  keep(record: ServiceRecord, now = false, flight?: FlightRecord): void {
+    if (flight) this.flightRecords.keep(flight, now);
     if (now) this.appendNow([record]);
     else void this.append(record);
   }

@@ -4,7 +4,16 @@
 // over serial and name, and the one way both screens word the versions.
 import { parse } from 'csv-parse/sync';
 
-import { CSV_BYTE_ORDER_MARK, CSV_COLUMNS, csvFileText, recordMatches, serviceRecordsCsv, versionChangeText, type ServiceRecord } from './serviceRecord';
+import {
+  CSV_BYTE_ORDER_MARK,
+  CSV_COLUMNS,
+  csvFileText,
+  isServiceRecord,
+  recordMatches,
+  serviceRecordsCsv,
+  versionChangeText,
+  type ServiceRecord,
+} from './serviceRecord';
 
 function record(n: number, change: Partial<ServiceRecord> = {}): ServiceRecord {
   return {
@@ -77,6 +86,58 @@ describe('the CSV, read back by a CSV reader', () => {
     expect(rows[1]).toMatchObject({ time: '', 'device name': 'Halvory F06', bytes: '', 'duration s': '', 'speed bytes/s': '', result: 'done' });
     expect(rows[2]).toMatchObject({ time: '', 'device name': 'Halvory F07', bytes: '102480' });
     expect(Object.keys(rows[1])).toEqual([...CSV_COLUMNS]);
+  });
+});
+
+describe('the phone and the link', () => {
+  const phone: Partial<ServiceRecord> = {
+    phoneMake: 'Google',
+    phoneModel: 'Pixel 7',
+    systemVersion: 'Android 14 (API 34)',
+    appVersion: '1.0.0',
+    radio: 'browserBluetooth',
+    mtu: 247,
+    connectionPriority: 'high',
+    flightRecordId: 'fr-m3k2-1abcd',
+  };
+
+  test('follow the cause in the CSV, the radio in words, the MTU as a number', () => {
+    const [row] = readCsv(serviceRecordsCsv([record(5, phone)]));
+    expect(Object.keys(row).slice(CSV_COLUMNS.indexOf('cause') + 1)).toEqual([
+      'phone make',
+      'phone model',
+      'system version',
+      'app version',
+      'radio',
+      'mtu',
+      'connection priority',
+      'flight record',
+    ]);
+    expect(row).toMatchObject({
+      'phone make': 'Google',
+      'phone model': 'Pixel 7',
+      'system version': 'Android 14 (API 34)',
+      'app version': '1.0.0',
+      radio: "browser's Bluetooth",
+      mtu: '247',
+      'connection priority': 'high',
+      'flight record': 'fr-m3k2-1abcd',
+    });
+  });
+
+  test('are text columns like the others: a formula opener is defused, a comma quoted', () => {
+    const [row] = readCsv(serviceRecordsCsv([record(5, { ...phone, phoneMake: '=cmd|x', phoneModel: 'A, B', systemVersion: '-1' })]));
+    expect([row['phone make'], row['phone model'], row['system version']]).toEqual(["'=cmd|x", 'A, B', "'-1"]);
+  });
+
+  test.each([
+    ['a record made before the app kept them', {}, true],
+    ['a record with them', phone, true],
+    ['an MTU that is text', { mtu: '247' }, false],
+    ['a radio that is a number', { radio: 3 }, false],
+    ['a flight record id that is an object', { flightRecordId: {} }, false],
+  ])('%s is read: %p', (_, change, readable) => {
+    expect(isServiceRecord({ ...record(5), ...change })).toBe(readable);
   });
 });
 

@@ -1,3 +1,5 @@
+import { hasPhoneFields, phoneCsvFields } from './serviceRecordPhone';
+
 /**
  * How an update ended, as the service record keeps it: done (the device runs the image's
  * version), skipped (nothing sent), failed, or not confirmed (the device took or may have taken
@@ -38,6 +40,17 @@ export interface ServiceRecord {
   readonly result: ServiceResult;
   /** Why it failed, or why it was skipped; empty when it was done. */
   readonly cause: string;
+  // What the phone was and how the link went (serviceRecordPhone.ts); absent in older records.
+  readonly phoneMake?: string;
+  readonly phoneModel?: string;
+  readonly systemVersion?: string;
+  readonly appVersion?: string;
+  /** A RadioKind: 'phone', 'browserBluetooth', 'simulated', 'replay'. */
+  readonly radio?: string;
+  readonly mtu?: number;
+  readonly connectionPriority?: string;
+  /** The run's flight record, kept under its own key (flightRecordStore.ts) while the rules keep it. */
+  readonly flightRecordId?: string;
 }
 
 export const CSV_COLUMNS = [
@@ -54,6 +67,14 @@ export const CSV_COLUMNS = [
   'speed bytes/s',
   'result',
   'cause',
+  'phone make',
+  'phone model',
+  'system version',
+  'app version',
+  'radio',
+  'mtu',
+  'connection priority',
+  'flight record',
 ] as const;
 
 /** The result of a CSV row that holds a stored entry the app could not read. */
@@ -61,7 +82,7 @@ export const UNREADABLE_RESULT = 'unreadable';
 
 /** Which columns hold the app's own numbers; every other field may hold any text. */
 type CsvColumn = (typeof CSV_COLUMNS)[number];
-const numberColumns: ReadonlySet<CsvColumn> = new Set<CsvColumn>(['bytes', 'duration s', 'speed bytes/s']);
+const numberColumns: ReadonlySet<CsvColumn> = new Set<CsvColumn>(['bytes', 'duration s', 'speed bytes/s', 'mtu']);
 
 /**
  * A header row and one row per record, in the order given, then a row for each stored entry that
@@ -85,6 +106,7 @@ export function serviceRecordsCsv(records: readonly ServiceRecord[], unreadable:
       'speed bytes/s': finiteText(record.bytesPerSecond, (speed) => String(Math.round(speed))),
       result: resultWords[record.result],
       cause: record.cause,
+      ...phoneCsvFields(record),
     };
     return CSV_COLUMNS.map((column) => csvField(fields[column], numberColumns.has(column)));
   });
@@ -157,6 +179,7 @@ export function isServiceRecord(value: unknown): value is ServiceRecord {
   return (
     texts.every((key) => typeof record[key] === 'string') &&
     numbers.every((key) => typeof record[key] === 'number') &&
-    serviceResults.includes(record.result as ServiceResult)
+    serviceResults.includes(record.result as ServiceResult) &&
+    hasPhoneFields(record)
   );
 }

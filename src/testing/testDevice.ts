@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { RadioService } from '../ble/radio';
+import type { Radio, RadioService } from '../ble/radio';
 import { END_MARKER } from '../ble/simulated/firmwareUpdate';
 import { expectedIdentifyRecord } from '../ble/simulated/imageFormat';
 import { firmwareService, firmwareUpdateCharacteristic } from '../ble/simulated/peripheral';
@@ -23,7 +23,7 @@ export async function after<T>(operation: Promise<T>, ms: number): Promise<T> {
   return operation;
 }
 
-export async function connectAndDiscover(radio: SimulatedRadio, remoteId: string): Promise<RadioService[]> {
+export async function connectAndDiscover(radio: Pick<Radio, 'connect' | 'discoverServices'>, remoteId: string): Promise<RadioService[]> {
   await after(radio.connect(remoteId, { autoConnect: false }), 300);
   return after(radio.discoverServices(remoteId), 50);
 }

@@ -2,6 +2,7 @@ import { type Observable, Subject } from 'rxjs';
 
 import { fullCapabilities, type RadioCapabilities } from '../capabilities';
 import { BleError } from '../errors';
+import { RecordingRadio, type FlightRecorder } from '../flight/recordingRadio';
 import type { ConnectionPriority, Radio, RadioService } from '../radio';
 import { timerScheduler, type Scheduler } from '../scheduler';
 import type { AdapterState, ConnectionState, DeviceHandle, GattService, ScanRecord } from '../types';
@@ -62,6 +63,11 @@ export class BleClient {
   /** What the platform offers; the screens say what it does not instead of showing a wrong value. */
   get capabilities(): RadioCapabilities {
     return this.radio.capabilities ?? fullCapabilities;
+  }
+
+  /** What records an update run's traffic at the Radio port, where the app's radio has it. */
+  get flightRecorder(): FlightRecorder | undefined {
+    return this.radio instanceof RecordingRadio ? this.radio : undefined;
   }
 
   get isScanningNow(): boolean {

@@ -164,6 +164,20 @@ describe('faults', () => {
     expect(radio.peripheral(HALVORY_6C_ID).recentWrites.map((write) => write.accepted)).toEqual([true, true, true, false]);
   });
 
+  test('connect-status:N fails the first connection after a restart with that status, and only it', async () => {
+    const { radio } = makeRadio([{ kind: 'connect-status', status: 133 }]);
+    // The device has not restarted yet: it connects.
+    const id = updateCharacteristicId(await connectAndDiscover(radio, HALVORY_6C_ID));
+    expect(await sendWrites(radio, HALVORY_6C_ID, id, updateWrites(image))).toEqual({});
+    await jest.advanceTimersByTimeAsync(1_510);
+    expect(await radio.isConnected(HALVORY_6C_ID)).toBe(false);
+
+    const first = radio.connect(HALVORY_6C_ID, { autoConnect: false });
+    await expect(after(first, 300)).rejects.toMatchObject({ code: 'disconnected', nativeError: { status: 133 } });
+    await after(radio.connect(HALVORY_6C_ID, { autoConnect: false }), 300);
+    expect(await radio.isConnected(HALVORY_6C_ID)).toBe(true);
+  });
+
   test('no-device-info leaves out the Device Information service', async () => {
     const { radio } = makeRadio([{ kind: 'no-device-info' }]);
     expect((await readDeviceInfo(radio, HALVORY_6C_ID)).hasDeviceInfo).toBe(false);

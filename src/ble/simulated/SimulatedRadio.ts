@@ -13,7 +13,7 @@ import type {
 } from '../radio';
 import { ClosableScheduler, delay, timerScheduler, type Scheduler } from '../scheduler';
 import { deviceKey, type AdapterState, type ScanRecord } from '../types';
-import { hasFault, type SimulatedFault } from './faults';
+import { connectFailureStatus, hasFault, type SimulatedFault } from './faults';
 import {
   MIN_MTU,
   Peripheral,
@@ -262,10 +262,23 @@ export class SimulatedRadio implements Radio {
     return this.scan !== undefined;
   }
 
-  /** The link ends as if the device went out of range. */
-  dropLink(remoteId: string): void {
+  /** The link ends as if the device went out of range, with what the platform says of it. */
+  dropLink(remoteId: string, error: BleError = new BleError('disconnected', 'Device disconnected')): void {
     const link = this.links.get(deviceKey(remoteId));
-    if (link) this.endLink(link, new BleError('disconnected', 'Device disconnected'));
+    if (link) this.endLink(link, error);
+  }
+
+  /**
+   * The link is up at once, as a replayed device's recorded connection says it came up; a
+   * connection attempt under way is taken over by it.
+   */
+  linkNow(remoteId: string): void {
+    const key = deviceKey(remoteId);
+    const device = this.byKey.get(key);
+    if (!device || this.state !== 'on' || this.links.has(key)) return;
+    this.attempts.get(key)?.fail(new BleError('cancelled', 'Connection attempt cancelled'));
+    device.connected = true;
+    this.links.set(key, this.newLink(device));
   }
 
   // --- adapter ---
@@ -349,18 +362,13 @@ export class SimulatedRadio implements Radio {
       };
       const establish = () => {
         if (!reachable(device)) return waitUntilReachable();
+        const status = device.restartedSinceConnect ? connectFailureStatus(device.faults()) : undefined;
+        device.restartedSinceConnect = false;
+        // As Android's stack reports an attempt it gave up on: a disconnection, with its status.
+        if (status !== undefined) return fail(new BleError('disconnected', 'Could not connect to the device', { status }));
         settle(() => {
           device.connected = true;
-          this.links.set(key, {
-            peripheral: device,
-            mtu: MIN_MTU,
-            priority: 'balanced',
-            eventAnchor: this.scheduler.now(),
-            lastAnswerEvent: Number.NEGATIVE_INFINITY,
-            lastWriteDueAt: Number.NEGATIVE_INFINITY,
-            characteristics: new Map(),
-            pending: new Set(),
-          });
+          this.links.set(key, this.newLink(device));
           resolve();
         });
       };
@@ -469,6 +477,19 @@ export class SimulatedRadio implements Radio {
   }
 
   // --- inside ---
+
+  private newLink(device: Peripheral): Link {
+    return {
+      peripheral: device,
+      mtu: MIN_MTU,
+      priority: 'balanced',
+      eventAnchor: this.scheduler.now(),
+      lastAnswerEvent: Number.NEGATIVE_INFINITY,
+      lastWriteDueAt: Number.NEGATIVE_INFINITY,
+      characteristics: new Map(),
+      pending: new Set(),
+    };
+  }
 
   private ms(delay: number): number {
     return delay * this.scale;
@@ -626,6 +647,7 @@ export class SimulatedRadio implements Radio {
   private restart(device: Peripheral): void {
     if (!device.restart()) return;
     device.restarting = true;
+    device.restartedSinceConnect = true;
     const link = this.links.get(deviceKey(device.remoteId));
     if (link) this.endLink(link, new BleError('disconnected', 'Device disconnected'));
     // A device that does not come back stays silent: it neither advertises nor takes a link.

@@ -5,6 +5,11 @@ export type SimulatedFault =
   | { readonly kind: 'drop-link-at-chunk'; readonly chunk: number }
   /** The N-th read (from 1) of the firmware revision is rejected. */
   | { readonly kind: 'fail-version-read'; readonly read: number }
+  /**
+   * The first connection attempt after each of the device's restarts fails with this GATT status,
+   * as Android's stack often reports 133 for a device that has just rebooted; the next one connects.
+   */
+  | { readonly kind: 'connect-status'; readonly status: number }
   | { readonly kind: PlainFault };
 
 const plainFaults = [
@@ -34,6 +39,7 @@ const numberedFaults = {
   'reject-chunk': (chunk: number) => ({ kind: 'reject-chunk', chunk }),
   'drop-link-at-chunk': (chunk: number) => ({ kind: 'drop-link-at-chunk', chunk }),
   'fail-version-read': (read: number) => ({ kind: 'fail-version-read', read }),
+  'connect-status': (status: number) => ({ kind: 'connect-status', status }),
 } as const satisfies Record<string, (n: number) => SimulatedFault>;
 
 /**
@@ -81,6 +87,12 @@ export function chunkFault(
 /** Whether the `read`-th firmware revision read (from 1) is to fail. */
 export function versionReadFails(faults: readonly SimulatedFault[], read: number): boolean {
   return faults.some((fault) => fault.kind === 'fail-version-read' && fault.read === read);
+}
+
+/** The status a connection attempt after a restart fails with, if any. */
+export function connectFailureStatus(faults: readonly SimulatedFault[]): number | undefined {
+  for (const fault of faults) if (fault.kind === 'connect-status') return fault.status;
+  return undefined;
 }
 
 export function hasFault(faults: readonly SimulatedFault[], kind: PlainFault): boolean {

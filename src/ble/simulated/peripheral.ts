@@ -118,6 +118,8 @@ export class Peripheral implements SimulatedPeripheral {
   refusedWriteCount = 0;
   connected = false;
   restarting = false;
+  /** It has restarted and not been connected since (the `connect-status` fault's first attempt). */
+  restartedSinceConnect = false;
   updatesCompleted = 0;
   private revision: Uint8Array;
   /** The revision the device runs after its pending restart. */

@@ -5,4 +5,6 @@ export const simulatorQueryKeys = {
   latency: 'latency',
   pace: 'pace',
   crowdSize: 'crowd',
+  /** The id of the flight record the world replays (replayChoice.ts). */
+  replay: 'replay',
 } as const;
