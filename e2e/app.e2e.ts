@@ -108,7 +108,7 @@ test(
     await openApp(page, '?scenario=default');
     await openDevice(page, HALVORY_6C);
     await page.getByText('v1.3.0', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Open firmware update' }).click();
+    await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
     await page.getByText('Firmware Upgrade').waitFor();
     await page.getByText('0%', { exact: true }).waitFor();
     await screenshot(page, 'firmware-fresh');
@@ -145,13 +145,13 @@ for (const [fault, linkKept] of [
   test(`a transfer with ${fault} says "Upgrade failed"`, async ({ page }) => {
     await openApp(page, `?scenario=default&fault=${fault}`);
     await openDevice(page, HALVORY_6C);
-    await page.getByRole('button', { name: 'Open firmware update' }).click();
+    await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
     await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
     await page.getByText('Upgrade failed', { exact: true }).waitFor({ timeout: 15_000 });
     await screenshot(page, `firmware-failed-${fault.replace(':', '-')}`);
     await expect(page.getByText(linkKept ? 'The device rejected chunk 3 of 420' : 'The device disconnected at chunk 5 of 420')).toBeVisible();
     if (linkKept) await expect(page.getByRole('button', { name: 'Upgrade Firmware' })).toBeEnabled();
-    else await expect(page.getByText('Connect the device to update it')).toBeVisible();
+    else await expect(page.getByText('Connect the device to upgrade it')).toBeVisible();
     await expect(page.getByText('Done!', { exact: true })).toHaveCount(0);
   });
 }

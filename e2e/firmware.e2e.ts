@@ -14,13 +14,13 @@ const HALVORY_6C = 'C4:6C:00:00:00:01';
 async function openFirmwareScreen(page: Page, query = '') {
   await openApp(page, `device?remoteId=${HALVORY_6C}${query}`);
   await page.getByText('Device is connected.').waitFor();
-  await page.getByRole('button', { name: 'Open firmware update' }).click();
+  await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
   await page.getByText('Firmware Upgrade').waitFor();
 }
 
 const upgradeButton = (page: Page) => page.getByRole('button', { name: 'Upgrade Firmware' });
 
-test('leaving mid-transfer asks first: "Keep updating" goes on, "Stop" leaves', { tag: '@dev' }, async ({ page }) => {
+test('leaving mid-transfer asks first: "Keep upgrading" goes on, "Stop" leaves', { tag: '@dev' }, async ({ page }) => {
   // Slow acknowledgements, so that the transfer is still running when the dialog is answered.
   await openFirmwareScreen(page, '&latency=40');
   await upgradeButton(page).click();
@@ -28,24 +28,24 @@ test('leaving mid-transfer asks first: "Keep updating" goes on, "Stop" leaves', 
 
   // The app bar's back.
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByText('Stop the update?').waitFor();
+  await page.getByText('Stop the upgrade?').waitFor();
   // Once it has faded in.
   await expect(page.getByTestId('leave-dialog-surface')).toHaveCSS('opacity', '1');
   await screenshot(page, 'firmware-leave-dialog');
-  await page.getByRole('button', { name: 'Keep updating' }).click();
-  await expect(page.getByText('Stop the update?')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Keep upgrading' }).click();
+  await expect(page.getByText('Stop the upgrade?')).toHaveCount(0);
   await expect(page.getByText('Firmware Upgrade')).toBeVisible();
 
-  // Escape answers as "Keep updating".
+  // Escape answers as "Keep upgrading".
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByText('Stop the update?').waitFor();
+  await page.getByText('Stop the upgrade?').waitFor();
   await page.keyboard.press('Escape');
-  await expect(page.getByText('Stop the update?')).toHaveCount(0);
+  await expect(page.getByText('Stop the upgrade?')).toHaveCount(0);
   await expect(page.getByText('Firmware Upgrade')).toBeVisible();
 
   // The browser's back.
   await page.goBack();
-  await page.getByText('Stop the update?').waitFor();
+  await page.getByText('Stop the upgrade?').waitFor();
   await expect(page.getByText('Firmware Upgrade')).toBeVisible();
   await page.getByRole('button', { name: 'Stop', exact: true }).click();
   await page.getByText('Device is connected.').waitFor();
@@ -186,7 +186,7 @@ test('while the device is not connected the button is disabled and says why', as
   await openFirmwareScreen(page);
   await expect(upgradeButton(page)).toBeEnabled();
   await page.evaluate((id) => (globalThis as any).halvorySimulator.dropLink(id), HALVORY_6C);
-  await page.getByText('Connect the device to update it').waitFor();
+  await page.getByText('Connect the device to upgrade it').waitFor();
   await expect(upgradeButton(page)).toBeDisabled();
   await screenshot(page, 'firmware-not-connected');
 });

@@ -1,4 +1,4 @@
-// The fleet update in a browser on the simulated fleet: "Update all" from Find Devices, the whole
+// The fleet update in a browser on the simulated fleet: "Upgrade all" from Find Devices, the whole
 // run to its summary line with each device's own result, then the service record on the History
 // screen, kept over a reload, filtered by serial and downloaded as a CSV; with screenshots.
 import fs from 'node:fs';
@@ -31,7 +31,7 @@ test('the fleet scenario runs to its summary, and its service record survives a 
   await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
   await openApp(page, '?scenario=fleet');
   await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByRole('button', { name: 'Update all' }).click();
+  await page.getByRole('button', { name: 'Upgrade all' }).click();
   await page.getByText('12 devices · 0 done, 0 skipped, 0 failed').waitFor();
   await screenshot(page, 'fleet-ready', { docs: true });
 
@@ -44,10 +44,10 @@ test('the fleet scenario runs to its summary, and its service record survives a 
 
   // Leaving while it runs asks first.
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByText('Stop every update?').waitFor();
-  await page.getByRole('button', { name: 'Keep updating' }).click();
+  await page.getByText('Stop every upgrade?').waitFor();
+  await page.getByRole('button', { name: 'Keep upgrading' }).click();
   await page.clock.runFor(500);
-  await expect(page.getByText('Stop every update?')).toHaveCount(0);
+  await expect(page.getByText('Stop every upgrade?')).toHaveCount(0);
 
   await page.clock.runFor(120_000);
   await page.getByText(summary).waitFor({ timeout: 200_000 });
@@ -99,7 +99,7 @@ test('a page reloaded during a fleet run asks first, and the runs under way are 
   test.setTimeout(120_000);
   await openApp(page, '?scenario=fleet');
   await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByRole('button', { name: 'Update all' }).click();
+  await page.getByRole('button', { name: 'Upgrade all' }).click();
   await page.getByRole('button', { name: 'Start' }).click();
   await page.getByText(/^Sending [1-9]\d?%$/).first().waitFor();
 
@@ -127,7 +127,7 @@ test('the technician chooses the devices, proves the image on one first, stops a
   await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
   await openApp(page, '?scenario=fleet');
   await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByRole('button', { name: 'Update all' }).click();
+  await page.getByRole('button', { name: 'Upgrade all' }).click();
   const id = (n: number) => `C4:6C:00:00:F1:${n.toString(16).toUpperCase().padStart(2, '0')}`;
   const check = (n: number) => page.getByRole('checkbox', { name: `Halvory F${String(n).padStart(2, '0')} ${id(n)}` });
   const row = (n: number) => page.getByTestId(`fleet-row-${id(n)}`);

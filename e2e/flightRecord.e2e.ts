@@ -12,7 +12,7 @@ const REJECTED = 'The device rejected chunk 37 of 420';
 
 async function upgradeOnFirmwareScreen(page: Page) {
   await page.getByText('Device is connected.').waitFor();
-  await page.getByRole('button', { name: 'Open firmware update' }).click();
+  await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
   await page.getByText('Firmware Upgrade').waitFor();
   await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
 }

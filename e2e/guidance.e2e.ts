@@ -15,7 +15,7 @@ async function openDevice(page: Page) {
 
 test('leaving the page mid-transfer asks through the browser; staying keeps the transfer', async ({ page }) => {
   await openDevice(page);
-  await page.getByRole('button', { name: 'Open firmware update' }).click();
+  await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
   await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
   await page.getByText(/^Sending \d+ of 420$/).waitFor();
 
@@ -54,18 +54,18 @@ test('the device screen names its icon buttons on hover and on keyboard focus; t
   await page.getByRole('button', { name: 'Discover services' }).focus();
   await expect(page.getByText('Discover services', { exact: true })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Open firmware update' }).click();
+  await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
   await expect(page).toHaveTitle('Halvory · Firmware Upgrade');
 });
 
 test('a firmware screen opened by its address offers CONNECT, and the update then starts', async ({ page }) => {
   await openApp(page, `device/firmware?remoteId=${HALVORY_6C}&name=Halvory%206C`);
-  await page.getByText('Connect the device to update it').waitFor();
+  await page.getByText('Connect the device to upgrade it').waitFor();
   await expect(page.getByRole('button', { name: 'Upgrade Firmware' })).toBeDisabled();
   await screenshot(page, 'firmware-connect-here');
   await page.getByRole('button', { name: 'CONNECT' }).click();
   await expect(page.getByRole('button', { name: 'Upgrade Firmware' })).toBeEnabled({ timeout: 15_000 });
-  await expect(page.getByText('Connect the device to update it')).toHaveCount(0);
+  await expect(page.getByText('Connect the device to upgrade it')).toHaveCount(0);
 });
 
 test('an address asking for this computer\'s Bluetooth where the browser has none says so once', async ({ page }) => {

@@ -130,7 +130,7 @@ for (const { width, height, docs } of viewports) {
       await expectInColumn(page, 'DISCONNECT');
       await look(page, 'device');
 
-      await page.getByRole('button', { name: 'Open firmware update' }).click();
+      await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
       await stopTheClock(page);
       await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
       await page.clock.runFor(UPDATE_PICTURE_AFTER_MS);
@@ -145,7 +145,7 @@ for (const { width, height, docs } of viewports) {
       await page.clock.install({ time: PICTURE_TIME });
       await openApp(page, `device?remoteId=${encodeURIComponent(HALVORY_6C)}&name=Halvory%206C&scenario=default&fault=reject-chunk:3`);
       await page.getByText('Device is connected.').waitFor();
-      await page.getByRole('button', { name: 'Open firmware update' }).click();
+      await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
       await stopTheClock(page);
       await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
       await page.clock.runFor(UPDATE_PICTURE_AFTER_MS);
@@ -156,7 +156,7 @@ for (const { width, height, docs } of viewports) {
     test('the fleet update and the service record', async ({ page }) => {
       await openApp(page, '?scenario=fleet');
       await page.getByRole('button', { name: 'Search' }).click();
-      await page.getByRole('button', { name: 'Update all' }).click();
+      await page.getByRole('button', { name: 'Upgrade all' }).click();
       await page.getByText('12 devices · 0 done, 0 skipped, 0 failed').waitFor();
       await look(page, 'fleet-ready');
       await page.getByRole('button', { name: 'Back' }).click();

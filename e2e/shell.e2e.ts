@@ -91,7 +91,7 @@ test('a device page opened with a fault keeps it in its address, so a reload kee
   await expect(page.getByText('Device is connected.')).toBeVisible();
   // 8 bytes of the 16-byte serial "HV6C0000001" and its NULs.
   await expect(page.getByText('HV6C0000', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Open firmware update' }).click();
+  await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
   await expect(page.getByText('Firmware Upgrade')).toBeVisible();
   await expect.poll(() => address(page.url())).toContain('fault=short-serial');
   await page.goBack();

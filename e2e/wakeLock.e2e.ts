@@ -56,7 +56,7 @@ test('an update holds the screen on, again after the page was hidden, and lets i
   await recordWakeLocks(page);
   await openApp(page, `device?remoteId=${HALVORY_6C}&latency=30`);
   await page.getByText('Device is connected.').waitFor();
-  await page.getByRole('button', { name: 'Open firmware update' }).click();
+  await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
   await page.getByText('Firmware Upgrade').waitFor();
   expect(await held(page)).toBe(0);
 

@@ -105,7 +105,7 @@ test.describe('with Web Bluetooth', () => {
       await expect(page.getByRole('button', { name: 'Request MTU' })).toBeDisabled();
       await screenshot(page, 'web-bluetooth-device', { docs: true });
 
-      await page.getByRole('button', { name: 'Open firmware update' }).click();
+      await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
       await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
       await page.getByText('Done!', { exact: true }).waitFor({ timeout: 60_000 });
       // The screen brings the restarted device back and reads what it runs now.

@@ -59,7 +59,7 @@ async function connectThroughChooser(page: Page) {
 }
 
 async function startUpdate(page: Page) {
-  await page.getByRole('button', { name: 'Open firmware update' }).click();
+  await page.getByRole('button', { name: 'Open firmware upgrade' }).click();
   await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
 }
 
@@ -90,7 +90,7 @@ test('the whole road: chooser, connect, information, update to "Done!", restart,
   await page.getByText('v1.4.2', { exact: true }).waitFor();
 });
 
-test('three devices, each chosen in the chooser, updated by "Update all"; a second visit lists them again', async ({
+test('three devices, each chosen in the chooser, updated by "Upgrade all"; a second visit lists them again', async ({
   page,
   three,
 }) => {
@@ -105,8 +105,8 @@ test('three devices, each chosen in the chooser, updated by "Update all"; a seco
   }
   // One device per choice, and the list keeps each.
   await expect(tiles).toHaveCount(2);
-  await page.getByRole('button', { name: 'Update all (2)' }).click();
-  await page.getByText('Update all', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Upgrade all (2)' }).click();
+  await page.getByText('Upgrade all', { exact: true }).waitFor();
 
   // The third joins from the fleet screen, through the chooser again.
   const summary = page.getByTestId('fleet-summary');
@@ -132,7 +132,7 @@ test('three devices, each chosen in the chooser, updated by "Update all"; a seco
   await expect(tiles.getByText('Remembered: not heard yet')).toHaveCount(3);
   await screenshot(page, 'web-bluetooth-remembered', { docs: true });
   // Chosen through the 0xFFC0 chooser before: they are Halvory devices, without choosing again.
-  await expect(page.getByRole('button', { name: 'Update all (3)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Upgrade all (3)' })).toBeVisible();
   // The browser watches their advertisements for the page: one heard is no longer greyed.
   await first.advertise(-58);
   const heard = tiles.filter({ hasText: first.name });

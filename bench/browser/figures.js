@@ -138,7 +138,7 @@ async function openFirmwareScreen(page) {
   await page.getByRole('button', { name: 'Search' }).waitFor({ timeout: LONG_WAIT_MS });
   await connect.tap({ timeout: LONG_WAIT_MS });
   await page.getByText('Device is connected.').waitFor({ timeout: LONG_WAIT_MS });
-  await page.getByRole('button', { name: 'Open firmware update' }).tap({ timeout: LONG_WAIT_MS });
+  await page.getByRole('button', { name: 'Open firmware upgrade' }).tap({ timeout: LONG_WAIT_MS });
   await page.getByRole('button', { name: 'Upgrade Firmware' }).waitFor({ timeout: LONG_WAIT_MS });
 }
 

@@ -86,7 +86,7 @@ export function pageTitle(
     case 'FirmwareUpdate':
       return 'Halvory · Firmware Upgrade';
     case 'Fleet':
-      return 'Halvory · Update all';
+      return 'Halvory · Upgrade all';
     case 'History':
       return 'Halvory · History';
     default:

@@ -187,7 +187,7 @@ describe('HalvoryScreen', () => {
     await advance(1000);
     expect(screen.getByText('UNKNOWN')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByLabelText('Open firmware update'));
+    fireEvent.press(screen.getByLabelText('Open firmware upgrade'));
     await advance(100);
     expect(screen.getByText(`Firmware update for ${device.remoteId}`)).toBeOnTheScreen();
     expect(reads).not.toHaveBeenCalled();

@@ -193,7 +193,7 @@ function InformationRows({ client, device }: DeviceProps) {
         right={
           <Button
             icon="upload"
-            accessibilityLabel="Open firmware update"
+            accessibilityLabel="Open firmware upgrade"
             onPress={openFirmwareUpdate}
             contentStyle={touchTarget.button}
           >

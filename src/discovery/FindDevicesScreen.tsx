@@ -156,7 +156,7 @@ function useHistoryInAppBar(): boolean {
 }
 
 /**
- * Beneath the app bar: "Update all" once the scan has heard a Halvory device the fleet update can
+ * Beneath the app bar: "Upgrade all" once the scan has heard a Halvory device the fleet update can
  * take, and History where the app bar has no room for it. It alone listens to the result lists
  * for that, so the rest of the screen is not redrawn with them.
  */
@@ -187,7 +187,7 @@ const FleetActions = memo(function FleetActions({
     <View style={styles.fleetActions}>
       {count > 0 && (
         <Button contentStyle={touchTarget.button} mode="contained-tonal" icon="upload-multiple" onPress={onUpdateAll}>
-          {`Update all (${count})`}
+          {`Upgrade all (${count})`}
         </Button>
       )}
       {withHistory && (

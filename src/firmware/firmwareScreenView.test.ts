@@ -86,7 +86,7 @@ test.each([
     'a refused start value',
     stepFailure({ kind: 'startValue' }, 'rejected'),
     'connected',
-    'The device would not begin an update: switch the device off and on, then try again.',
+    'The device would not begin an upgrade: switch the device off and on, then try again.',
   ],
   ['a refused identify record', stepFailure({ kind: 'identifyRecord' }, 'rejected'), 'connected', 'This image does not fit this device.'],
   [
@@ -119,8 +119,8 @@ test('a device that did not come back is to be connected first', () => {
 
 test.each([
   ['connected', true, undefined],
-  ['disconnected', false, 'Connect the device to update it'],
-  ['connecting', false, 'Connect the device to update it'],
+  ['disconnected', false, 'Connect the device to upgrade it'],
+  ['connecting', false, 'Connect the device to upgrade it'],
   // Not known yet: no claim either way.
   [undefined, false, undefined],
 ] as const)('the start button while the device is %s', (connection, canStart, hint) => {

@@ -77,7 +77,7 @@ export interface FirmwareScreenView {
 }
 
 export const CHECKING_UNCONFIRMED_END = 'The device did not confirm the end of the image; checking whether it took it…';
-export const CONNECT_TO_UPDATE = 'Connect the device to update it';
+export const CONNECT_TO_UPDATE = 'Connect the device to upgrade it';
 
 export type FirmwareStatus = 'Upgrade in progress' | 'Done!' | 'Upgrade failed' | 'Not confirmed';
 
@@ -204,7 +204,7 @@ export function outcomeAdvice(outcome: RunOutcome, previousRevision: string | un
   if (!(failure instanceof TransferStepError)) return undefined;
   const { step, code } = failure;
   if (step.kind === 'startValue' && code === 'rejected') {
-    return 'The device would not begin an update: switch the device off and on, then try again.';
+    return 'The device would not begin an upgrade: switch the device off and on, then try again.';
   }
   if (step.kind === 'identifyRecord' && code === 'rejected') return 'This image does not fit this device.';
   if (step.kind === 'chunk') {

@@ -123,7 +123,7 @@ describe('FirmwareUpdateWidget', () => {
     // Its name is its label, without the icon's glyph.
     expect(screen.getByRole('button', { name: 'Upgrade Firmware' })).toBe(upgradeButton());
     expect(screen.getByText('Image: 6c.bin · v2.0.1 · 488 bytes')).toBeTruthy();
-    expect(screen.queryByText('Connect the device to update it')).toBeNull();
+    expect(screen.queryByText('Connect the device to upgrade it')).toBeNull();
   });
 
   test.each([
@@ -315,14 +315,14 @@ describe('FirmwareUpdateWidget', () => {
     const rig = await transferRig({ connect: false });
     await renderScreen(rig);
     expect(upgradeButton()).toBeDisabled();
-    expect(screen.getByText('Connect the device to update it')).toBeTruthy();
+    expect(screen.getByText('Connect the device to upgrade it')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'CONNECT' }));
     await advance(100);
     expect(screen.getByRole('button', { name: 'CONNECT' })).toBeDisabled();
     await advance(2_000);
     expect(upgradeButton()).toBeEnabled();
-    expect(screen.queryByText('Connect the device to update it')).toBeNull();
+    expect(screen.queryByText('Connect the device to upgrade it')).toBeNull();
     expect(screen.queryByRole('button', { name: 'CONNECT' })).toBeNull();
   });
 
@@ -361,7 +361,7 @@ describe('FirmwareUpdateWidget', () => {
       () => undefined,
       '0BADC0DE',
       'The device rejected the start value',
-      'The device would not begin an update: switch the device off and on, then try again.',
+      'The device would not begin an upgrade: switch the device off and on, then try again.',
     ],
   ])('after %s the screen says what to do next', async (_, setUp, startValueText, cause, advice) => {
     const rig = await transferRig();
@@ -391,7 +391,7 @@ describe('FirmwareUpdateWidget', () => {
     expect(screen.getByText('0%')).toBeTruthy();
     const writesBefore = rig.log.filter((event) => event.op === 'write').length;
     fireEvent.press(upgradeButton());
-    await advanceUntil(() => screen.queryByText('Another update of this device is running; wait for it to end') !== null);
+    await advanceUntil(() => screen.queryByText('Another upgrade of this device is running; wait for it to end') !== null);
     // One write of the first transfer at most, and nothing of a second start value.
     const writesSince = rig.log.flatMap((event) => (event.op === 'write' ? [event.value!.length] : []));
     expect(writesSince.slice(writesBefore).every((length) => length === 244)).toBe(true);
@@ -408,7 +408,7 @@ describe('FirmwareUpdateWidget', () => {
     ["the platform's back", (navigation) => act(() => navigation.goBack())],
   ];
 
-  test.each(backActions)('back through %s asks first; "Keep updating" keeps the transfer going', async (_, back) => {
+  test.each(backActions)('back through %s asks first; "Keep upgrading" keeps the transfer going', async (_, back) => {
     const rig = await transferRig();
     const { navigation } = await renderScreen(rig, { image: firmwareImage(976) });
     fireEvent.press(upgradeButton());
@@ -416,10 +416,10 @@ describe('FirmwareUpdateWidget', () => {
 
     back(navigation);
     await advance(20);
-    expect(screen.getByText('Stop the update?')).toBeTruthy();
-    fireEvent.press(screen.getByText('Keep updating'));
+    expect(screen.getByText('Stop the upgrade?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep upgrading'));
     await advanceUntil(() => screen.queryByText('Done!') !== null);
-    expect(screen.queryByText('Stop the update?')).toBeNull();
+    expect(screen.queryByText('Stop the upgrade?')).toBeNull();
     expect(screen.getByText('Firmware Upgrade')).toBeTruthy();
     expect(rig.peripheral.updatesCompleted).toBe(1);
   });
@@ -435,7 +435,7 @@ describe('FirmwareUpdateWidget', () => {
 
     back(navigation);
     await advance(20);
-    expect(screen.getByText('Stop the update?')).toBeTruthy();
+    expect(screen.getByText('Stop the upgrade?')).toBeTruthy();
     const writesAtStop = rig.peripheral.writeCount;
     fireEvent.press(screen.getByText('Stop'));
     await advance(5_000);
@@ -458,7 +458,7 @@ describe('FirmwareUpdateWidget', () => {
     await renderScreen(rig);
     fireEvent.press(screen.getByLabelText('Back'));
     await advance(20);
-    expect(screen.queryByText('Stop the update?')).toBeNull();
+    expect(screen.queryByText('Stop the upgrade?')).toBeNull();
     expect(screen.getByText('Device screen')).toBeTruthy();
   });
 
@@ -832,11 +832,11 @@ describe('FirmwareUpdateWidget', () => {
     await advanceUntil(() => rig.peripheral.writeCount >= 4);
     fireEvent.press(screen.getByLabelText('Back'));
     await advance(20);
-    expect(screen.getByText('Stop the update?')).toBeTruthy();
+    expect(screen.getByText('Stop the upgrade?')).toBeTruthy();
     await advanceUntil(() => screen.queryByText('Done!') !== null);
     // The dialog fades out.
     await advance(500);
-    expect(screen.queryByText('Stop the update?')).toBeNull();
+    expect(screen.queryByText('Stop the upgrade?')).toBeNull();
     expect(screen.getByText('Firmware Upgrade')).toBeTruthy();
   });
 });

@@ -136,9 +136,9 @@ export function FirmwareUpdateWidget({
       </View>
       <ConfirmDialog
         visible={leaving !== undefined}
-        title="Stop the update?"
+        title="Stop the upgrade?"
         message="The transfer ends after the chunk under way and the device keeps its present firmware."
-        cancelLabel="Keep updating"
+        cancelLabel="Keep upgrading"
         confirmLabel="Stop"
         onCancel={keepUpdating}
         onConfirm={stop}

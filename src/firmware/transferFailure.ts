@@ -28,7 +28,7 @@ export class TransferStepError extends BleError {
 /** A second transfer to a device whose update is already under way; nothing was sent. */
 export class TransferRefusedError extends Error {
   constructor() {
-    super('Another update of this device is running; wait for it to end');
+    super('Another upgrade of this device is running; wait for it to end');
     this.name = 'TransferRefusedError';
   }
 }

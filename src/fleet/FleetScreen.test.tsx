@@ -1,4 +1,4 @@
-// Guards the fleet screen as a user meets it: "Update all" appears once the search heard Halvory
+// Guards the fleet screen as a user meets it: "Upgrade all" appears once the search heard Halvory
 // devices, the table and summary follow the run to its end, Stop and leaving ask first, and Retry
 // failed runs the failed rows again. The simulated fleet drives the real client.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
@@ -32,10 +32,10 @@ async function openFleet() {
     routes: [{ name: 'Home' }],
   });
   await advance(20);
-  expect(screen.queryByText(/^Update all/)).toBeNull();
+  expect(screen.queryByText(/^Upgrade all/)).toBeNull();
   fireEvent.press(screen.getByLabelText('Search'));
   await advance(1_000);
-  fireEvent.press(screen.getByText('Update all (12)'));
+  fireEvent.press(screen.getByText('Upgrade all (12)'));
   await advance(100);
   // A scan hears every device at once: only the browser's chooser, one device per choice, needs it.
   expect(screen.queryByText('Add a device…')).toBeNull();
@@ -100,14 +100,14 @@ test('Stop and leaving ask first; Stop ends the transfers under way, and Retry f
   // Leaving asks; keeping on leaves the run alone.
   act(() => navigation.goBack());
   await advance(10);
-  expect(screen.getByText('Stop every update?')).toBeOnTheScreen();
-  fireEvent.press(screen.getByText('Keep updating'));
+  expect(screen.getByText('Stop every upgrade?')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Keep upgrading'));
   await advance(500);
   expect(resultOf(1)).toMatch(/^Sending/);
 
   fireEvent.press(screen.getByText('Stop'));
   await advance(10);
-  expect(screen.getByText('Stop every update?')).toBeOnTheScreen();
+  expect(screen.getByText('Stop every upgrade?')).toBeOnTheScreen();
   fireEvent.press(within(screen.getByTestId('fleet-stop-dialog')).getByText('Stop'));
   await advanceUntil(() => !summary().includes('0 failed'));
   await advance(1_000);

@@ -157,7 +157,7 @@ export function FleetScreen({
       {running && Platform.OS !== 'web' && <KeepAwake />}
       <Appbar.Header>
         <Appbar.BackAction style={touchTarget.icon} onPress={navigation.goBack} />
-        <Appbar.Content title="Update all" />
+        <Appbar.Content title="Upgrade all" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <Text variant="bodyMedium">{imageLineText(image)}</Text>
@@ -271,9 +271,9 @@ export function FleetScreen({
       </ScrollView>
       <ConfirmDialog
         visible={asking !== undefined}
-        title="Stop every update?"
+        title="Stop every upgrade?"
         message="Each transfer under way ends after its chunk and the device keeps its present firmware. Devices not started yet are left as they are."
-        cancelLabel="Keep updating"
+        cancelLabel="Keep upgrading"
         confirmLabel="Stop"
         onCancel={keepGoing}
         onConfirm={stopAll}

@@ -122,7 +122,7 @@ test('a device whose update runs from its own screen is left alone, and the othe
   await expect(ownRun).resolves.toBe(true);
   expect(rig.queue.rows.map(rowResultText)).toEqual([
     // Nothing of it was touched: the row says why it did not start, and no record is written.
-    'Not started: Another update of this device is running; wait for it to end',
+    'Not started: Another upgrade of this device is running; wait for it to end',
     'Done',
   ]);
   expect(rig.radio.peripheral(own.remoteId).updatesCompleted).toBe(1);

@@ -255,7 +255,7 @@ test('what could not be read is said, kept, and exported as it was stored; a rec
   await advance(20);
   expect(screen.getAllByTestId('history-record')).toHaveLength(2);
   expect(
-    screen.getByText(/^The service record of 1 update could not be stored \(.*quota.*\)\. It is kept while the app is open and stored with the next record\.$/),
+    screen.getByText(/^The service record of 1 upgrade could not be stored \(.*quota.*\)\. It is kept while the app is open and stored with the next record\.$/),
   ).toBeOnTheScreen();
 });
 
@@ -266,5 +266,5 @@ test('the firmware screen says when its update could not be stored', async () =>
   const history = new ServiceHistory(tabs.tab());
   await updateOnFirmwareScreen(await transferRig(), history);
   expect(screen.getByText('Done!')).toBeOnTheScreen();
-  expect(screen.getByText(/^The service record of 1 update could not be stored/)).toBeOnTheScreen();
+  expect(screen.getByText(/^The service record of 1 upgrade could not be stored/)).toBeOnTheScreen();
 });

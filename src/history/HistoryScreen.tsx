@@ -83,7 +83,7 @@ export function HistoryScreen({ exportFile = exportCsv, exportFlight = exportFli
         contentContainerStyle={styles.list}
         ListEmptyComponent={
           <Text variant="bodyMedium" style={styles.empty}>
-            {records.length === 0 ? 'No update yet. Each ended update is kept here.' : 'No update of a device with this serial or name.'}
+            {records.length === 0 ? 'No upgrade yet. Each ended upgrade is kept here.' : 'No upgrade of a device with this serial or name.'}
           </Text>
         }
       />

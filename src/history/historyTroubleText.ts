@@ -3,7 +3,7 @@ import type { HistoryTrouble } from './serviceHistory';
 
 /** "2 records could not be stored (…). They are kept while the app is open and stored with the next one." */
 export function unsavedText({ unsaved, reason }: HistoryTrouble): string {
-  const what = unsaved === 1 ? 'The service record of 1 update' : `The service records of ${unsaved} updates`;
+  const what = unsaved === 1 ? 'The service record of 1 upgrade' : `The service records of ${unsaved} upgrades`;
   const why = reason ? ` (${reason})` : '';
   return `${what} could not be stored${why}. ${unsaved === 1 ? 'It is' : 'They are'} kept while the app is open and stored with the next record.`;
 }

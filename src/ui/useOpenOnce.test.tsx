@@ -46,7 +46,7 @@ test.each([
       act(() => navigationRef.navigate('Device', HALVORY_6C));
       await advance(1_000);
     },
-    () => screen.getByLabelText('Open firmware update'),
+    () => screen.getByLabelText('Open firmware upgrade'),
     ['Home', 'Device', 'FirmwareUpdate'],
   ],
 ])('%s opens one screen for two quick presses, and again once back', async (_, setUp, button, stack) => {

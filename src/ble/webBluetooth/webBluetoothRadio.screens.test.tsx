@@ -152,7 +152,7 @@ test('a browser without getDevices: nothing is listed before a search, nothing r
     halvory.remoteId,
     'CONNECT',
   ]);
-  expect(screen.getByText('Update all (1)')).toBeOnTheScreen();
+  expect(screen.getByText('Upgrade all (1)')).toBeOnTheScreen();
   expect(reported).not.toHaveBeenCalled();
 });
 
@@ -176,7 +176,7 @@ test('the chosen devices make the fleet; "Add a device…" adds one per choice; 
   await search(rig.browser);
   rig.browser.choose(HALVORY_6C_ID);
   await advance(100);
-  fireEvent.press(screen.getByText('Update all (1)'));
+  fireEvent.press(screen.getByText('Upgrade all (1)'));
   await advance(100);
   const summary = () => String(screen.getByTestId('fleet-summary').props.children);
   expect(summary()).toBe('1 device · 0 done, 0 skipped, 0 failed');
