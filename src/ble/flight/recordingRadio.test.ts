@@ -104,6 +104,13 @@ test("the port's optional members are offered where the radio under it has them,
   const onHeard = () => undefined;
   await expect(full.rememberedDevices!(onHeard)).resolves.toEqual([]);
   expect(heard).toEqual([onHeard]);
+
+  // The radio's member at the time of the call is the one called, as for every other member
+  // (a page that wraps the radio's members later, as the bench's does, is heard).
+  const later = jest.fn(async () => undefined);
+  (remembering as { requestConnectionPriority?: typeof later }).requestConnectionPriority = later;
+  await full.requestConnectionPriority!(HALVORY_6C_ID, 'high');
+  expect(later).toHaveBeenCalledWith(HALVORY_6C_ID, 'high', undefined);
 });
 
 test('the radio under it hears when a run starts and stops recording a device', () => {

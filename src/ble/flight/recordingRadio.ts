@@ -198,12 +198,18 @@ export class RecordingRadio implements Radio, FlightRecorder {
   ) {
     inner.onDisconnected((remoteId, error) => this.linkEnded(remoteId, error));
     inner.onAdapterStateChange((state) => this.adapterChanged(state));
-    const remembered = inner.rememberedDevices?.bind(inner);
-    if (remembered) this.rememberedDevices = (onHeard) => remembered(onHeard);
-    const priority = inner.requestConnectionPriority?.bind(inner);
-    if (priority) {
+    // Looked up at each call, as every other member is, so that the radio's own member is the one called.
+    if (inner.rememberedDevices) this.rememberedDevices = (onHeard) => this.inner.rememberedDevices!(onHeard);
+    if (inner.requestConnectionPriority) {
       this.requestConnectionPriority = (remoteId, asked, op) =>
-        this.noted(remoteId, 'priority', { priority: asked }, undefined, () => priority(remoteId, asked, op), () => ({}));
+        this.noted(
+          remoteId,
+          'priority',
+          { priority: asked },
+          undefined,
+          () => this.inner.requestConnectionPriority!(remoteId, asked, op),
+          () => ({}),
+        );
     }
   }
 
