@@ -147,7 +147,13 @@ async function browserFigures() {
     console.log(`update-seconds-balanced: ${balanced.toFixed(1)} s (goal: none, reported)`);
     // One write with response per 15 ms interval, and the fixed waits.
     const limitSeconds = paceLimitMs(15) / 1000;
-    figure('update-seconds-high', high, 's', 2, atMost(1.05 * limitSeconds, `within 5 % of the pace's limit, ${limitSeconds.toFixed(2)} s (${(1.05 * limitSeconds).toFixed(2)} s)`));
+    figure(
+      'update-seconds-high',
+      high,
+      's',
+      2,
+      atMost(1.05 * limitSeconds, `${(1.05 * limitSeconds).toFixed(2)} s, within 5 % of the pace's limit of ${limitSeconds.toFixed(2)} s`),
+    );
 
     for (const rate of [1, 4]) {
       log(`web: crowd scan at ${rate}×…`);
