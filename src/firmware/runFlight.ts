@@ -1,3 +1,4 @@
+import { reportUnhandled } from '../ble/reportUnhandled';
 import {
   FLIGHT_RECORD_FORMAT,
   FLIGHT_RECORD_KIND,
@@ -133,8 +134,16 @@ export class RunFlight {
     };
   }
 
+  /** What the phone is; a platform that cannot say is reported, and the record goes without it. */
   private phoneNow(): PhoneDescription {
-    this.phone ??= (this.environment.phone ?? phoneDescription)();
+    if (!this.phone) {
+      try {
+        this.phone = (this.environment.phone ?? phoneDescription)();
+      } catch (error) {
+        reportUnhandled(error);
+        this.phone = { make: '', model: '', system: '' };
+      }
+    }
     return this.phone;
   }
 

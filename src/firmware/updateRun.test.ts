@@ -191,6 +191,28 @@ test('a service record that cannot be handed over is reported, and the run still
   reports.mockRestore();
 });
 
+test('a phone that cannot say what it is is reported, and the run is recorded all the same', async () => {
+  const reports = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const rig = await transferRig();
+  const records: ServiceRecord[] = [];
+  const run = new UpdateRun(rig.device, {
+    client: rig.client,
+    assets: assetStoreOf(firmwareImage(488, [1, 4, 2])),
+    scheduler: timerScheduler,
+    startValueText: TEST_START_VALUE_TEXT,
+    recordUpdate: (record) => records.push(record),
+    phone: () => {
+      throw new Error('No platform constants');
+    },
+  });
+  const ended = run.run();
+  await jest.advanceTimersByTimeAsync(10_000);
+  await expect(ended).resolves.toMatchObject({ kind: 'confirmed' });
+  expect(records).toEqual([expect.objectContaining({ result: 'done', phoneMake: '', phoneModel: '', systemVersion: '' })]);
+  expect(reports.mock.calls.map(([error]) => String(error))).toEqual(['Error: No platform constants']);
+  reports.mockRestore();
+});
+
 describe('a page that closes mid-run', () => {
   /** A run over the rig, stopped at `until`; its records as they were handed over. */
   async function runUntil(until: (run: UpdateRun) => boolean) {

@@ -510,20 +510,32 @@ export class UpdateRun {
       // A record that cannot be handed over is reported; the run still ends, and says how.
       try {
         const record = this.record(outcome);
-        const flight = this.flight.record({
-          deviceName: record.deviceName,
-          image: this.image,
-          imageVersion: record.imageVersion,
-          result: record.result,
-          cause: record.cause,
-          durationMs: record.durationMs,
-        });
-        this.environment.recordUpdate?.(record, now, flight);
+        this.environment.recordUpdate?.(record, now, this.flightRecord(record));
       } catch (error) {
         reportUnhandled(error);
       }
     }
     this.listener.changed?.();
+  }
+
+  /**
+   * The flight record that goes with `record`. One that cannot be made is reported and left out:
+   * the service record goes all the same (History offers a flight record only where one is kept).
+   */
+  private flightRecord(record: ServiceRecord): FlightRecord | undefined {
+    try {
+      return this.flight.record({
+        deviceName: record.deviceName,
+        image: this.image,
+        imageVersion: record.imageVersion,
+        result: record.result,
+        cause: record.cause,
+        durationMs: record.durationMs,
+      });
+    } catch (error) {
+      reportUnhandled(error);
+      return undefined;
+    }
   }
 
   /** The service record of the ended run. */
