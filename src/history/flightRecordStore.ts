@@ -3,6 +3,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import { flightRecordText, type FlightRecord, type FlightResult } from '../ble/flight/flightRecord';
 import { reportUnhandled } from '../ble/reportUnhandled';
 import type { HistoryStorage } from './historyStorage';
+import { errorMessage, readStoredList, setAsideValue } from './storedList';
 
 /** The list of kept flight records: which ids, of which result, in the order they were kept. */
 export const FLIGHT_INDEX_STORAGE_KEY = 'halvory.flightRecords.v1';
@@ -48,29 +49,18 @@ function isIndexEntry(value: unknown): value is FlightIndexEntry {
 }
 
 /** The stored index as entries, or the text that is no list at all. */
-function readIndex(text: string | null): { entries: readonly unknown[]; unreadableValue?: string } {
-  if (text === null) return { entries: [] };
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed)) return { entries: parsed };
-  } catch {
-    // Set aside, as it is.
-  }
-  return { entries: [], unreadableValue: text };
-}
-
 /** The set-aside values stored now, with `text` added; a set-aside value that is itself unreadable stays too. */
 function withSetAside(stored: string | null, text: string): unknown[] {
   let values: unknown[] = [];
   if (stored !== null) {
     try {
       const parsed: unknown = JSON.parse(stored);
-      values = Array.isArray(parsed) ? parsed : [{ setAsideAt: Date.now(), text: stored }];
+      values = Array.isArray(parsed) ? parsed : [setAsideValue(stored)];
     } catch {
-      values = [{ setAsideAt: Date.now(), text: stored }];
+      values = [setAsideValue(stored)];
     }
   }
-  return [...values, { setAsideAt: Date.now(), text }];
+  return [...values, setAsideValue(text)];
 }
 
 /**
@@ -90,10 +80,6 @@ function retained(entries: readonly unknown[]): { kept: unknown[]; dropped: stri
     }
   }
   return { kept, dropped };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -158,7 +144,7 @@ export class FlightRecordStore {
 
   private async refresh(): Promise<void> {
     try {
-      this.stored = readIndex(await this.storage.getItem(FLIGHT_INDEX_STORAGE_KEY)).entries;
+      this.stored = readStoredList(await this.storage.getItem(FLIGHT_INDEX_STORAGE_KEY)).entries;
       this.failure = undefined;
     } catch (error) {
       this.failure = errorMessage(error);
@@ -177,7 +163,7 @@ export class FlightRecordStore {
     let dropped: string[] = [];
     try {
       for (const { entry, text } of writing) await this.storage.setItem(flightRecordStorageKey(entry.id), text);
-      const read = readIndex(await this.storage.getItem(FLIGHT_INDEX_STORAGE_KEY));
+      const read = readStoredList(await this.storage.getItem(FLIGHT_INDEX_STORAGE_KEY));
       if (read.unreadableValue !== undefined) {
         const setAside = withSetAside(await this.storage.getItem(FLIGHT_SET_ASIDE_STORAGE_KEY), read.unreadableValue);
         await this.storage.setItem(FLIGHT_SET_ASIDE_STORAGE_KEY, JSON.stringify(setAside));
@@ -207,7 +193,7 @@ export class FlightRecordStore {
   private writeNow(now: NonNullable<HistoryStorage['now']>): void {
     try {
       for (const { entry, text } of this.pending) now.setItem(flightRecordStorageKey(entry.id), text);
-      const read = readIndex(now.getItem(FLIGHT_INDEX_STORAGE_KEY));
+      const read = readStoredList(now.getItem(FLIGHT_INDEX_STORAGE_KEY));
       if (read.unreadableValue !== undefined) {
         now.setItem(FLIGHT_SET_ASIDE_STORAGE_KEY, JSON.stringify(withSetAside(now.getItem(FLIGHT_SET_ASIDE_STORAGE_KEY), read.unreadableValue)));
       }

@@ -6,6 +6,7 @@ import type { FlightRecord } from '../ble/flight/flightRecord';
 import { FlightRecordStore } from './flightRecordStore';
 import { platformHistoryStorage, type HistoryStorage } from './historyStorage';
 import { isServiceRecord, type ServiceRecord } from './serviceRecord';
+import { errorMessage, readStoredList, setAsideValue, type SetAsideValue } from './storedList';
 
 export type { HistoryStorage } from './historyStorage';
 
@@ -15,12 +16,7 @@ export const HISTORY_STORAGE_KEY = 'halvory.serviceRecords.v1';
 /** Where a stored value the app cannot read at all is kept, as it was, with when it was set aside. */
 export const SET_ASIDE_STORAGE_KEY = 'halvory.serviceRecords.setAside.v1';
 
-/** A stored value that was not a list of records, kept as it was. */
-export interface SetAsideValue {
-  /** Milliseconds since 1970. */
-  readonly setAsideAt: number;
-  readonly text: string;
-}
+export type { SetAsideValue } from './storedList';
 
 /** What the record cannot show or keep, for the screens to say. */
 export interface HistoryTrouble {
@@ -121,7 +117,7 @@ export class ServiceHistory {
     }
     this.pending.push(...records);
     try {
-      const read = readStored(now.getItem(HISTORY_STORAGE_KEY));
+      const read = readStoredList(now.getItem(HISTORY_STORAGE_KEY));
       if (read.unreadableValue !== undefined) {
         now.setItem(SET_ASIDE_STORAGE_KEY, JSON.stringify(this.withSetAside(now.getItem(SET_ASIDE_STORAGE_KEY), read.unreadableValue)));
       }
@@ -146,7 +142,7 @@ export class ServiceHistory {
   /** Reads what is stored now; a read that fails leaves the list as it was. */
   private async refresh(): Promise<void> {
     try {
-      const read = readStored(await this.storage.getItem(HISTORY_STORAGE_KEY));
+      const read = readStoredList(await this.storage.getItem(HISTORY_STORAGE_KEY));
       this.setAside = readSetAside(await this.storage.getItem(SET_ASIDE_STORAGE_KEY));
       this.stored = read.entries;
       if (read.unreadableValue !== undefined) this.setAside = [...this.setAside, setAsideValue(read.unreadableValue)];
@@ -166,7 +162,7 @@ export class ServiceHistory {
     if (this.pending.length === 0) return;
     const writing = [...this.pending];
     try {
-      const read = readStored(await this.storage.getItem(HISTORY_STORAGE_KEY));
+      const read = readStoredList(await this.storage.getItem(HISTORY_STORAGE_KEY));
       if (read.unreadableValue !== undefined) {
         const setAside = this.withSetAside(await this.storage.getItem(SET_ASIDE_STORAGE_KEY), read.unreadableValue);
         await this.storage.setItem(SET_ASIDE_STORAGE_KEY, JSON.stringify(setAside));
@@ -205,17 +201,6 @@ export class ServiceHistory {
 }
 
 /** A stored value as entries, or the text that is no list at all. */
-function readStored(text: string | null): { entries: readonly unknown[]; unreadableValue?: string } {
-  if (text === null) return { entries: [] };
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed)) return { entries: parsed };
-  } catch {
-    // Set aside below, as it is.
-  }
-  return { entries: [], unreadableValue: text };
-}
-
 function readSetAside(text: string | null): SetAsideValue[] {
   if (text === null) return [];
   try {
@@ -232,10 +217,6 @@ function isSetAsideValue(value: unknown): value is SetAsideValue {
   return typeof entry === 'object' && entry !== null && typeof entry.setAsideAt === 'number' && typeof entry.text === 'string';
 }
 
-function setAsideValue(text: string): SetAsideValue {
-  return { setAsideAt: Date.now(), text };
-}
-
 /** The entries with the oldest readable records dropped beyond HISTORY_LIMIT; what cannot be read stays. */
 function trimmed(entries: readonly unknown[]): unknown[] {
   let excess = entries.filter(isServiceRecord).length - HISTORY_LIMIT;
@@ -247,9 +228,6 @@ function rawText(entry: unknown): string {
   return JSON.stringify(entry) ?? String(entry);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 let shared: ServiceHistory | undefined;
 
