@@ -1,4 +1,4 @@
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { activateKeepAwakeAsync, deactivateKeepAwake, useKeepAwake } from 'expo-keep-awake';
 
 import { reportUnhandled } from '../ble/reportUnhandled';
 
@@ -16,4 +16,9 @@ export async function keepingAwake<T>(tag: string, run: () => Promise<T>): Promi
   } finally {
     held.then((taken) => (taken ? deactivateKeepAwake(tag) : undefined)).catch(reportUnhandled);
   }
+}
+
+/** Keeps the screen on while the component that calls it is drawn (the fleet's run). */
+export function useScreenKeptOn(tag: string): void {
+  useKeepAwake(tag);
 }

@@ -7,3 +7,6 @@
 export async function keepingAwake<T>(_tag: string, run: () => Promise<T>): Promise<T> {
   return run();
 }
+
+/** A browser: the background work holds the wake lock for the fleet's run too. */
+export function useScreenKeptOn(_tag: string): void {}

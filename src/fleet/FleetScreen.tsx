@@ -1,7 +1,6 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
-import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useEffect, useReducer, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Checkbox, IconButton, Surface, Switch, Text, useTheme } from 'react-native-paper';
 
 import { expoAssetStore, type AssetStore } from '../firmware/assets';
@@ -11,6 +10,7 @@ import type { BleClient } from '../ble/client/BleClient';
 import { timerScheduler, type Scheduler } from '../ble/scheduler';
 import { configuredStartValueText } from '../platform/startValue';
 import { ImageChoice, imageLineText } from '../firmware/imageChoice';
+import { useScreenKeptOn } from '../firmware/keepAwake';
 import { BUNDLED_IMAGE_NAME } from '../firmware/updateRun';
 import { pickImageFile, type PickedFile } from '../firmware/pickImageFile';
 import { useServiceHistory } from '../history/serviceHistory';
@@ -153,8 +153,7 @@ export function FleetScreen({
   const halt = haltText(queue.halt);
   return (
     <View style={styles.screen}>
-      {/* In a browser the background work holds the screen's wake lock for the run. */}
-      {running && Platform.OS !== 'web' && <KeepAwake />}
+      {running && <KeepAwake />}
       <Appbar.Header>
         <Appbar.BackAction style={touchTarget.icon} onPress={navigation.goBack} />
         <Appbar.Content title="Upgrade all" />
@@ -317,7 +316,7 @@ function AddDevice({ client, running }: { client: BleClient; running: boolean })
 }
 
 function KeepAwake() {
-  useKeepAwake('fleet-update');
+  useScreenKeptOn('fleet-update');
   return null;
 }
 
