@@ -30,6 +30,7 @@ import {
   rowVersionText,
   summaryLine,
 } from './fleetView';
+import { deviceTitle, isolatedName } from '../ui/deviceName';
 import { touchTarget } from '../ui/touchTargets';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { useLeavePrompt } from '../ui/useLeavePrompt';
@@ -414,7 +415,7 @@ const FleetRowView = memo(function FleetRowView({
   const theme = useTheme();
   const result = rowResultText(row);
   const advice = rowAdviceText(row);
-  const name = row.device.name || 'Unnamed device';
+  const name = deviceTitle(row.device.name);
   const details = [row.serial ? `Serial ${row.serial}` : undefined, rowVersionText(row)].filter(Boolean).join(' · ');
   const pace = [rowTimeText(row, now), rowSpeedText(row)].filter(Boolean).join(' · ');
   const color =
@@ -450,7 +451,7 @@ const FleetRowView = memo(function FleetRowView({
             contentStyle={touchTarget.button}
             mode="outlined"
             icon="restart"
-            accessibilityLabel={`Retry ${row.device.name || row.device.remoteId}`}
+            accessibilityLabel={`Retry ${row.device.name ? isolatedName(row.device.name) : row.device.remoteId}`}
             onPress={() => onRetry(row)}
           >
             Retry

@@ -3,13 +3,15 @@ import { Text, useTheme } from 'react-native-paper';
 
 import type { FlightRecord } from '../ble/flight/flightRecord';
 import { pageReplay$, pageReplayNow, type PageReplay } from '../ble/replayChoice';
+import { isolatedName } from './deviceName';
 import { useStream } from './useStream';
 
 const resultWords = { done: 'done', failed: 'failed', notConfirmed: 'not confirmed', skipped: 'skipped' } as const;
 
 /** "Replaying Halvory 6C's update of 1 Mar 2026, 6c.bin v1.4.2: failed: The device rejected chunk 37 of 420". */
 export function replaySummaryText(record: FlightRecord): string {
-  const device = record.device.name || record.device.id;
+  // A name from a file, inside a sentence: isolated, as every device name is.
+  const device = record.device.name ? isolatedName(record.device.name) : record.device.id;
   const image = record.image ? `${record.image.name} ${record.image.version}` : 'no image';
   const { result, cause } = record.outcome;
   return `Replaying the flight record of ${device}, ${image}: ${resultWords[result]}${cause ? `: ${cause}` : ''}`;
