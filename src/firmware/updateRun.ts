@@ -241,7 +241,8 @@ export class UpdateRun {
       },
       progressed: (chunk) => {
         listener.progressed?.(chunk);
-        for (const follower of [...this.followers]) follower.progressed?.(chunk);
+        // With every chunk: the set itself, with no copy (a follower that leaves meanwhile is passed over).
+        for (const follower of this.followers) follower.progressed?.(chunk);
       },
     };
   }
