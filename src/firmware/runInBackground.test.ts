@@ -70,6 +70,25 @@ test("the firmware screen's update runs behind a notification that follows it an
   expect(lastNotifications()).toEqual([{ title: 'Halvory 6C updated', body: 'Now running v2.0.1 (was v1.3.0)' }]);
 });
 
+test('an image of many chunks moves the notification once a percent, not once a chunk', async () => {
+  const rig = await transferRig({ latency: 1 });
+  const state = new _FirmwareUpdateWidgetState(rig.device, {
+    client: rig.client,
+    assets: assetStoreOf(firmwareImage(244 * 400)),
+    scheduler: timerScheduler,
+    startValueText: TEST_START_VALUE_TEXT,
+  });
+  const started = state.start();
+  for (let i = 0; i < 120 && state.busy; i++) await jest.advanceTimersByTimeAsync(500);
+  await started;
+
+  expect(state.run?.outcome?.kind).toBe('confirmed');
+  const shown = notifee.displayed.filter((each) => each.android?.asForegroundService);
+  // A hundred percentages and the phases' texts; 400 chunks would have sent 400.
+  expect(shown.length).toBeGreaterThan(100);
+  expect(shown.length).toBeLessThan(110);
+});
+
 test('a failed update ends the service with its cause', async () => {
   const rig = await transferRig({ faults: parseFaults('reject-chunk:3') });
   const state = new _FirmwareUpdateWidgetState(rig.device, {

@@ -48,14 +48,26 @@ export function outcomeNotice(name: string, outcome: RunOutcome): WorkNotice | u
   }
 }
 
+/** The whole percentage of the image sent, as the notice tells it. */
+function percentOf(run: UpdateRun): number {
+  return Math.round((run.lastChunk?.progress ?? 0) * 100);
+}
+
 /**
  * Keeps the app going while `run` goes (Android: a foreground service and its notification; a
  * browser: the screen's wake lock), telling its progress, and ends with the run's outcome.
  */
 export function followInBackground(run: UpdateRun, work: BackgroundWork = backgroundWork()): void {
   const session = work.begin(runNotice(run));
+  // What the notice shows: most chunks change neither, and are let go without a notice made.
+  let shownPhase = run.phase;
+  let shownPercent = percentOf(run);
   const next = () => {
     if (!run.outcome) {
+      const percent = percentOf(run);
+      if (percent === shownPercent && run.phase === shownPhase) return;
+      shownPercent = percent;
+      shownPhase = run.phase;
       session.update(runNotice(run));
       return;
     }

@@ -247,6 +247,39 @@ describe('a page that closes mid-run', () => {
     await ended;
     expect(records).toHaveLength(1);
   });
+
+  test('after the outcome is told and before its record has gone, the record is stored at once, and once', async () => {
+    const told: boolean[] = [];
+    const { run, ended, records } = await runUntil((each) => each.ended);
+    told.push(records.length > 0);
+    run.abandon();
+    expect(told).toEqual([false]);
+    expect(records).toEqual([{ record: expect.objectContaining({ result: 'done', versionAfter: 'v1.4.2' }), now: true }]);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await expect(ended).resolves.toMatchObject({ kind: 'confirmed' });
+    expect(records).toHaveLength(1);
+  });
+
+  test('an ended run tells its listeners before it hands its record over', async () => {
+    const rig = await transferRig();
+    const seen: string[] = [];
+    const run: UpdateRun = new UpdateRun(
+      rig.device,
+      {
+        client: rig.client,
+        assets: assetStoreOf(firmwareImage(244 * 8, [1, 4, 2])),
+        scheduler: timerScheduler,
+        startValueText: TEST_START_VALUE_TEXT,
+        recordUpdate: (record) => seen.push(`record ${record.result}`),
+      },
+      {},
+      { changed: () => run.ended && seen.push('ended') },
+    );
+    const ended = run.run();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await expect(ended).resolves.toMatchObject({ kind: 'confirmed' });
+    expect(seen).toEqual(['ended', 'record done']);
+  });
 });
 
 test('a device known by its id alone is recorded with the name it gives itself', async () => {

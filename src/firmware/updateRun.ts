@@ -218,6 +218,8 @@ export class UpdateRun {
   private stopCause: string | undefined;
   private answerQuestion: ((send: boolean) => void) | undefined;
   private touchedDevice = false;
+  /** The ended run's records, while they wait for the task after the outcome is shown. */
+  private pendingRecords: { readonly handOver: () => void; readonly cancel: () => void } | undefined;
   private running: Promise<RunOutcome> | undefined;
   /** What passed between the app and the device while the run lived. */
   private readonly flight: RunFlight;
@@ -286,7 +288,10 @@ export class UpdateRun {
    * the end marker has gone, whether the device took the image is not known.
    */
   abandon(): void {
-    if (this.outcome) return;
+    if (this.outcome) {
+      this.handOverPendingRecords();
+      return;
+    }
     const endSent = this.currentPhase === 'confirming' || this.currentPhase === 'checkingRestart';
     const outcome: RunOutcome = endSent
       ? { kind: 'notConfirmed', cause: PAGE_CLOSED_UNCHECKED, check: { outcome: 'unreadable', reason: 'the page was closed' } }
@@ -335,7 +340,7 @@ export class UpdateRun {
       outcome = this.failureOutcome(error);
     }
     // A run the page's closing ended has been recorded.
-    if (!this.outcome) this.end(outcome);
+    if (!this.outcome) await this.end(outcome);
     // The link the run made goes before the next run takes another device; one it found stays.
     if (linkedByRun) await client.disconnect(this.device).catch(() => undefined);
     return outcome;
@@ -499,24 +504,56 @@ export class UpdateRun {
     return { kind: 'refuted', cause: failure.message, error: failure };
   }
 
-  private end(outcome: RunOutcome, now = false): void {
-    runEnded(this);
+  private end(outcome: RunOutcome, now = false): Promise<void> | undefined {
     this.outcome = outcome;
     this.endedAt = this.environment.scheduler.now();
     this.question = undefined;
     this.answerQuestion = undefined;
     this.currentPhase = 'ended';
     this.flight.stop(this.image?.bytes.length);
-    if (this.touchedDevice) {
-      // A record that cannot be handed over is reported; the run still ends, and says how.
-      try {
-        const record = this.record(outcome);
-        this.environment.recordUpdate?.(record, now, this.flightRecord(record));
-      } catch (error) {
-        reportUnhandled(error);
-      }
+    if (!this.touchedDevice || now) {
+      if (this.touchedDevice) this.handOverRecords(outcome, now);
+      runEnded(this);
+      this.listener.changed?.();
+      return undefined;
     }
+    // The outcome is shown first: making the records (the image's checksum, the flight record's
+    // operations) takes a slow phone a frame or two. They are handed over in the next task, and
+    // a page that closes meanwhile stores them before it goes.
+    const recorded = new Promise<void>((resolve) => {
+      const handOver = () => {
+        this.pendingRecords = undefined;
+        cancel();
+        this.handOverRecords(outcome, true);
+        runEnded(this);
+        resolve();
+      };
+      const cancel = this.environment.scheduler.schedule(() => {
+        this.pendingRecords = undefined;
+        this.handOverRecords(outcome, false);
+        runEnded(this);
+        resolve();
+      }, 0);
+      this.pendingRecords = { handOver, cancel };
+    });
     this.listener.changed?.();
+    return recorded;
+  }
+
+  /** The page is closing before the ended run's records were handed over: they go now. */
+  private handOverPendingRecords(): void {
+    this.pendingRecords?.handOver();
+  }
+
+  /** Hands the service record and its flight record over; `now` when the page is closing. */
+  private handOverRecords(outcome: RunOutcome, now: boolean): void {
+    // A record that cannot be handed over is reported; the run still ends, and says how.
+    try {
+      const record = this.record(outcome);
+      this.environment.recordUpdate?.(record, now, this.flightRecord(record));
+    } catch (error) {
+      reportUnhandled(error);
+    }
   }
 
   /**

@@ -97,6 +97,10 @@ export function recordedError(error: unknown): RecordedError {
 
 const roundMs = (ms: number) => Math.round(ms * 10) / 10;
 
+/** What the tape keeps of an answer that carries nothing. */
+const NO_FIELDS: Partial<FlightOperation> = Object.freeze({});
+const nothingMore = (): Partial<FlightOperation> => NO_FIELDS;
+
 /** One run's recording: operations and events of its device, in ms from its start. */
 class Tape implements FlightTape {
   private readonly startedAt: number;
@@ -104,6 +108,8 @@ class Tape implements FlightTape {
   private readonly events: FlightEvent[] = [];
   private readonly targets: FlightTarget[] = [];
   private readonly targetIndex = new Map<string, number>();
+  /** The same, by the target object that a discovery handed out: no key to make per operation. */
+  private readonly targetSeen = new Map<FlightTarget, number>();
   private truncated = false;
   private stopped = false;
 
@@ -164,6 +170,8 @@ class Tape implements FlightTape {
   }
 
   private indexOf(target: FlightTarget): number {
+    const seen = this.targetSeen.get(target);
+    if (seen !== undefined) return seen;
     const key = `${target.service}/${target.characteristic}`;
     let index = this.targetIndex.get(key);
     if (index === undefined) {
@@ -171,6 +179,7 @@ class Tape implements FlightTape {
       this.targets.push(target);
       this.targetIndex.set(key, index);
     }
+    this.targetSeen.set(target, index);
     return index;
   }
 }
@@ -208,7 +217,7 @@ export class RecordingRadio implements Radio, FlightRecorder {
           { priority: asked },
           undefined,
           () => this.inner.requestConnectionPriority!(remoteId, asked, op),
-          () => ({}),
+          nothingMore,
         );
     }
   }
@@ -269,13 +278,13 @@ export class RecordingRadio implements Radio, FlightRecorder {
       {},
       undefined,
       () => this.inner.connect(remoteId, options),
-      () => ({}),
+      nothingMore,
       () => this.linked.add(deviceKey(remoteId)),
     );
   }
 
   disconnect(remoteId: string): Promise<void> {
-    return this.noted(remoteId, 'disconnect', {}, undefined, () => this.inner.disconnect(remoteId), () => ({}));
+    return this.noted(remoteId, 'disconnect', {}, undefined, () => this.inner.disconnect(remoteId), nothingMore);
   }
 
   onDisconnected(listener: (remoteId: string, error?: BleError) => void): Unsubscribe {
@@ -300,7 +309,7 @@ export class RecordingRadio implements Radio, FlightRecorder {
   }
 
   read(remoteId: string, characteristicId: string, op?: RadioOperation): Promise<Uint8Array> {
-    return this.noted(remoteId, 'read', {}, this.targetOf(remoteId, characteristicId), () => this.inner.read(remoteId, characteristicId, op), (value) => ({
+    return this.noted(remoteId, 'read', {}, characteristicId, () => this.inner.read(remoteId, characteristicId, op), (value) => ({
       value: bytesToHex(value),
     }));
   }
@@ -311,9 +320,9 @@ export class RecordingRadio implements Radio, FlightRecorder {
       remoteId,
       'write',
       { length: value.length },
-      this.targetOf(remoteId, characteristicId),
+      characteristicId,
       () => this.inner.write(remoteId, characteristicId, value, op),
-      () => ({}),
+      nothingMore,
     );
   }
 
@@ -322,9 +331,9 @@ export class RecordingRadio implements Radio, FlightRecorder {
       remoteId,
       'notify',
       { enable },
-      this.targetOf(remoteId, characteristicId),
+      characteristicId,
       () => this.inner.setNotify(remoteId, characteristicId, enable, op),
-      () => ({}),
+      nothingMore,
     );
   }
 
@@ -359,18 +368,34 @@ export class RecordingRadio implements Radio, FlightRecorder {
     remoteId: string,
     op: FlightOperationKind,
     asked: Partial<FlightOperation>,
-    target: FlightTarget | undefined,
+    characteristicId: string | undefined,
     call: () => Promise<T>,
     answered: (value: T) => Partial<FlightOperation>,
     always?: (value: T) => void,
   ): Promise<T> {
-    const tapes = this.tapes.get(deviceKey(remoteId));
+    const key = deviceKey(remoteId);
+    const tapes = this.tapes.get(key);
     if (!tapes) {
       const plain = call();
       if (always) plain.then(always, () => undefined);
       return plain;
     }
-    const entries = [...tapes].map((tape) => ({ tape, entry: tape.begin(op, asked, target) }));
+    const target = characteristicId === undefined ? undefined : this.characteristics.get(key)?.get(characteristicId);
+    // One run records a device at a time but for a moment: the usual tape goes without a list.
+    let only: { tape: Tape; entry: Mutable<FlightOperation> | undefined } | undefined;
+    let entries: { tape: Tape; entry: Mutable<FlightOperation> | undefined }[] | undefined;
+    if (tapes.size === 1) {
+      for (const tape of tapes) only = { tape, entry: tape.begin(op, asked, target) };
+    } else {
+      entries = [...tapes].map((tape) => ({ tape, entry: tape.begin(op, asked, target) }));
+    }
+    const settle = (fields: Partial<FlightOperation>) => {
+      if (only) {
+        if (only.entry) only.tape.settle(only.entry, fields);
+        return;
+      }
+      for (const { tape, entry } of entries!) if (entry) tape.settle(entry, fields);
+    };
     let answer: Promise<T>;
     try {
       answer = call();
@@ -380,13 +405,9 @@ export class RecordingRadio implements Radio, FlightRecorder {
     answer.then(
       (value) => {
         always?.(value);
-        const fields = answered(value);
-        for (const { tape, entry } of entries) if (entry) tape.settle(entry, fields);
+        settle(answered(value));
       },
-      (error: unknown) => {
-        const fields = { error: recordedError(error) };
-        for (const { tape, entry } of entries) if (entry) tape.settle(entry, fields);
-      },
+      (error: unknown) => settle({ error: recordedError(error) }),
     );
     return answer;
   }
@@ -405,10 +426,6 @@ export class RecordingRadio implements Radio, FlightRecorder {
         known.set(characteristic.id, { service: service.uuid.toUpperCase(), characteristic: characteristic.uuid.toUpperCase() });
       }
     }
-  }
-
-  private targetOf(remoteId: string, characteristicId: string): FlightTarget | undefined {
-    return this.characteristics.get(deviceKey(remoteId))?.get(characteristicId);
   }
 
   private mtuReported(remoteId: string, mtu: number): void {
