@@ -11,6 +11,7 @@ import { configuredStartValueText } from '../platform/startValue';
 import type { ConnectionState, DeviceHandle } from '../ble/types';
 import { useServiceHistory } from '../history/serviceHistory';
 import { unsavedText } from '../history/historyTroubleText';
+import { drawnInFrame } from '../ui/drawnInFrame';
 import { useBleClient } from '../ui/BleProvider';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ReplayNotice } from '../ui/ReplayNotice';
@@ -197,7 +198,7 @@ function useRedrawnWhenChanged<T extends object>(
   });
   useEffect(() => {
     const subscription = frames$.subscribe(() => {
-      if (!sameRef.current(drawn.current, latest.current())) redraw();
+      if (!sameRef.current(drawn.current, latest.current())) drawnInFrame(redraw);
     });
     return () => subscription.unsubscribe();
   }, [frames$]);

@@ -58,8 +58,9 @@ export class RunFlight {
   readonly id = newFlightRecordId();
   private tape: FlightTape | undefined;
   private contents: TapeContents | undefined;
-  /** The tape's operations with the update's writes labelled. */
-  private operations: readonly FlightOperation[] = [];
+  /** The tape's operations with the update's writes labelled, once asked for. */
+  private labelled: readonly FlightOperation[] | undefined;
+  private chunkCount = 0;
   private readonly startedAt = Date.now();
   private phone: PhoneDescription | undefined;
 
@@ -79,9 +80,15 @@ export class RunFlight {
   /** Ends the recording; later answers are not in the record. `imageLength` counts the chunks. */
   stop(imageLength: number | undefined): void {
     if (!this.tape || this.contents) return;
-    const contents = (this.contents = this.tape.stop());
-    const chunkCount = imageLength === undefined ? 0 : Math.ceil(imageLength / CHUNK_SIZE);
-    this.operations = labelWrites(contents.operations, chunkTarget(contents), chunkCount);
+    this.contents = this.tape.stop();
+    this.chunkCount = imageLength === undefined ? 0 : Math.ceil(imageLength / CHUNK_SIZE);
+  }
+
+  /** Labelled when the records are made, which is after the run's outcome has been shown. */
+  private get operations(): readonly FlightOperation[] {
+    const contents = this.contents;
+    if (!contents) return [];
+    return (this.labelled ??= labelWrites(contents.operations, chunkTarget(contents), this.chunkCount));
   }
 
   /** The service record's fields: the phone, the radio, the MTU and priority the update used, the record's id. */

@@ -159,13 +159,14 @@ class Tape implements FlightTape {
       this.stopped = true;
       this.onStop(this);
     }
+    // A stopped tape takes nothing more, so what it holds is given as it is: an operation still
+    // under way stays unanswered.
     return {
       connectedAtStart: this.connectedAtStart,
       truncated: this.truncated,
-      targets: [...this.targets],
-      // Copies: an operation still under way is given as unanswered.
-      operations: this.operations.map((entry) => ({ ...entry })),
-      events: [...this.events],
+      targets: this.targets,
+      operations: this.operations,
+      events: this.events,
     };
   }
 
