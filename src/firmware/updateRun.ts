@@ -226,6 +226,8 @@ export class UpdateRun {
 
   /** Who follows the run besides its maker: see listen(). */
   private readonly followers = new Set<RunListener>();
+  /** The same, as a list made anew at each change: the chunks go through it. */
+  private followerList: readonly RunListener[] = [];
   private readonly listener: RunListener;
 
   constructor(
@@ -239,12 +241,13 @@ export class UpdateRun {
     this.listener = {
       changed: () => {
         listener.changed?.();
-        for (const follower of [...this.followers]) follower.changed?.();
+        for (const follower of this.followerList) follower.changed?.();
       },
       progressed: (chunk) => {
         listener.progressed?.(chunk);
-        // With every chunk: the set itself, with no copy (a follower that leaves meanwhile is passed over).
-        for (const follower of this.followers) follower.progressed?.(chunk);
+        // With every chunk: the list as it stands, which listen() replaces rather than changes.
+        const followers = this.followerList;
+        for (let i = 0; i < followers.length; i++) followers[i].progressed?.(chunk);
       },
     };
   }
@@ -252,7 +255,11 @@ export class UpdateRun {
   /** Follows the run's changes too (the background work's notice); returns the way to stop. */
   listen(listener: RunListener): () => void {
     this.followers.add(listener);
-    return () => this.followers.delete(listener);
+    this.followerList = [...this.followers];
+    return () => {
+      this.followers.delete(listener);
+      this.followerList = [...this.followers];
+    };
   }
 
   get phase(): RunPhase {

@@ -110,6 +110,9 @@ class Tape implements FlightTape {
   private readonly targetIndex = new Map<string, number>();
   /** The same, by the target object that a discovery handed out: no key to make per operation. */
   private readonly targetSeen = new Map<FlightTarget, number>();
+  /** The target of the last operation: the chunks of an update go to one characteristic. */
+  private lastTarget: FlightTarget | undefined;
+  private lastTargetIndex = 0;
   private truncated = false;
   private stopped = false;
 
@@ -142,7 +145,7 @@ class Tape implements FlightTape {
   settle(entry: Mutable<FlightOperation>, fields: Partial<FlightOperation>): void {
     if (this.stopped) return;
     entry.end = this.now();
-    Object.assign(entry, fields);
+    if (fields !== NO_FIELDS) Object.assign(entry, fields);
   }
 
   event(event: EventBody): void {
@@ -171,16 +174,20 @@ class Tape implements FlightTape {
   }
 
   private indexOf(target: FlightTarget): number {
-    const seen = this.targetSeen.get(target);
-    if (seen !== undefined) return seen;
-    const key = `${target.service}/${target.characteristic}`;
-    let index = this.targetIndex.get(key);
+    if (target === this.lastTarget) return this.lastTargetIndex;
+    let index = this.targetSeen.get(target);
     if (index === undefined) {
-      index = this.targets.length;
-      this.targets.push(target);
-      this.targetIndex.set(key, index);
+      const key = `${target.service}/${target.characteristic}`;
+      index = this.targetIndex.get(key);
+      if (index === undefined) {
+        index = this.targets.length;
+        this.targets.push(target);
+        this.targetIndex.set(key, index);
+      }
+      this.targetSeen.set(target, index);
     }
-    this.targetSeen.set(target, index);
+    this.lastTarget = target;
+    this.lastTargetIndex = index;
     return index;
   }
 }
@@ -200,6 +207,8 @@ export class RecordingRadio implements Radio, FlightRecorder {
   private readonly characteristics = new Map<string, Map<string, FlightTarget>>();
   private readonly linked = new Set<string>();
   private readonly lastMtu = new Map<string, number>();
+  private lastId: string | undefined;
+  private lastKey = '';
 
   constructor(
     readonly inner: Radio,
@@ -374,7 +383,7 @@ export class RecordingRadio implements Radio, FlightRecorder {
     answered: (value: T) => Partial<FlightOperation>,
     always?: (value: T) => void,
   ): Promise<T> {
-    const key = deviceKey(remoteId);
+    const key = this.keyOf(remoteId);
     const tapes = this.tapes.get(key);
     if (!tapes) {
       const plain = call();
@@ -411,6 +420,15 @@ export class RecordingRadio implements Radio, FlightRecorder {
       (error: unknown) => settle({ error: recordedError(error) }),
     );
     return answer;
+  }
+
+  /** The device's key, kept for the id last asked about: an update asks about one device in a row. */
+  private keyOf(remoteId: string): string {
+    if (remoteId !== this.lastId) {
+      this.lastKey = deviceKey(remoteId);
+      this.lastId = remoteId;
+    }
+    return this.lastKey;
   }
 
   private note(remoteId: string, event: EventBody): void {
