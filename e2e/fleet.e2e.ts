@@ -64,8 +64,12 @@ test('the fleet scenario runs to its summary, and its service record survives a 
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'History' }).click();
-  await page.clock.runFor(1_000);
-  await expect(page.getByTestId('history-record')).toHaveCount(12);
+  // The list draws its first ten rows, and the rest on a timer once the browser has laid those
+  // out: on the standing clock, time moves on until every record is there.
+  await expect(async () => {
+    await page.clock.runFor(100);
+    expect(await page.getByTestId('history-record').count()).toBe(12);
+  }).toPass({ timeout: 10_000 });
   await stillPicture(page, 'history');
 
   // The browser's storage keeps the record over a reload.
@@ -74,6 +78,9 @@ test('the fleet scenario runs to its summary, and its service record survives a 
   await expect(page.getByTestId('history-record')).toHaveCount(12);
   await page.getByLabel('Filter by serial').fill('F105');
   await expect(page.getByTestId('history-record')).toHaveCount(1);
+  // The filter with text in it, still focused: its label stays on the border.
+  await expect(page.getByText('Filter by serial or name', { exact: true })).toBeVisible();
+  await screenshot(page, 'history-filtered');
   await expect(page.getByTestId('history-record')).toContainText('Failed: The device rejected chunk 3 of 420');
 
   const download = page.waitForEvent('download');

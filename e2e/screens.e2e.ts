@@ -37,7 +37,7 @@ function cutTexts(page: Page): Promise<string[]> {
 /** Controls a finger reaches that are smaller than 48 × 48 (CSS pixels, which are dp here). */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('[role="button"], [role="radio"], button, a[href]'))
+    Array.from(document.querySelectorAll<HTMLElement>('[role="button"], [role="radio"], [role="checkbox"], button, a[href]'))
       .filter((element) => {
         const box = element.getBoundingClientRect();
         const style = getComputedStyle(element);

@@ -1,7 +1,7 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, IconButton, Surface, Switch, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, IconButton, Surface, Switch, Text, useTheme } from 'react-native-paper';
 
 import { expoAssetStore, type AssetStore } from '../firmware/assets';
 import { fireAndForget, reportUnhandled } from '../ble/reportUnhandled';
@@ -30,6 +30,7 @@ import {
   rowVersionText,
   summaryLine,
 } from './fleetView';
+import { Checkbox } from '../ui/Checkbox';
 import { deviceTitle, isolatedName } from '../ui/deviceName';
 import { touchTarget } from '../ui/touchTargets';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -424,12 +425,10 @@ const FleetRowView = memo(function FleetRowView({
   return (
     <Surface style={styles.row} elevation={1} testID={`fleet-row-${row.device.remoteId}`}>
       <View style={styles.rowHead}>
-        <Checkbox.Android
-          status={checked ? 'checked' : 'unchecked'}
+        <Checkbox
+          checked={checked}
           onPress={() => onCheck(row, !checked)}
           accessibilityLabel={`${name} ${row.device.remoteId}`}
-          // The library states it for the phones' screen readers only; a browser reads this.
-          aria-checked={checked}
           testID="fleet-row-check"
         />
         <Text variant="titleSmall" style={styles.rowTitle}>
@@ -492,7 +491,9 @@ const styles = StyleSheet.create({
   body: { gap: 12, padding: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  rowHead: { flexDirection: 'row', alignItems: 'center', gap: 4, marginStart: -8 },
+  // The box's touch target reaches into the row's padding, so that the box lines up with the text
+  // beneath it and the row is no taller for it.
+  rowHead: { flexDirection: 'row', alignItems: 'center', gap: 4, marginStart: -12, marginVertical: -6 },
   rowTitle: { flexShrink: 1 },
   row: { padding: 12, gap: 4, borderRadius: 8 },
   rowFoot: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8, flexWrap: 'wrap' },

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Surface, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 
 import { fireAndForget } from '../ble/reportUnhandled';
 import { useStream } from '../ui/useStream';
@@ -10,6 +10,7 @@ import { exportFlightRecord } from './exportFlightRecord';
 import { unreadableText, unreadStoreText, unsavedFlightText, unsavedText } from './historyTroubleText';
 import { useServiceHistory, type HistoryTrouble } from './serviceHistory';
 import { recordMatches, resultWords, serviceRecordsCsv, versionChangeText, type ServiceRecord } from './serviceRecord';
+import { TextField } from '../ui/TextField';
 import { touchTarget } from '../ui/touchTargets';
 
 export interface HistoryScreenProps {
@@ -61,10 +62,8 @@ export function HistoryScreen({ exportFile = exportCsv, exportFlight = exportFli
           Export CSV
         </Button>
       </Appbar.Header>
-      <TextInput
-        mode="outlined"
+      <TextField
         label="Filter by serial or name"
-        accessibilityLabel="Filter by serial or name"
         value={filter}
         onChangeText={setFilter}
         autoCapitalize="characters"
