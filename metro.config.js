@@ -21,14 +21,15 @@ const libraryIcons = path.join(__dirname, 'src', 'ui', 'libraryIcons.tsx');
 
 // Parts of libraries that the web build leaves out of its bundle (metro.webTrims.js).
 const webTrims = require('./metro.webTrims');
-/** `from` is a library file's path; without it, any library's import. */
-const isFrom = (origin, from) => (from ? origin.endsWith(from) : origin.includes(`${path.sep}node_modules${path.sep}`));
+/** `from` is a library file's path, `within` a library's folder; with neither, any library's import. */
+const isFrom = (origin, { from, within }) =>
+  from ? origin.endsWith(from) : origin.includes(within ? `${path.sep}${within}` : `${path.sep}node_modules${path.sep}`);
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') return { type: 'sourceFile', filePath: libraryIcons };
   if (platform === 'web') {
-    const trim = webTrims.find((each) => each.request === moduleName && isFrom(context.originModulePath, each.from));
+    const trim = webTrims.find((each) => each.request === moduleName && isFrom(context.originModulePath, each));
     if (trim) return { type: 'sourceFile', filePath: trim.to };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);

@@ -1,7 +1,7 @@
 // Parts of libraries that the web build leaves out of its bundle: the import `request` made by
-// the library file `from` (by any library, without `from`) resolves to the small stand-in `to` in
-// src/ui/trimmed/, which says why that is safe. The tests beside the stand-ins check that each
-// still applies.
+// the library file `from` (by any file of the library folder `within`; by any library, with
+// neither) resolves to the small stand-in `to` in src/ui/trimmed/, which says why that is safe.
+// The tests beside the stand-ins check that each still applies.
 const path = require('node:path');
 
 module.exports = [
@@ -11,8 +11,11 @@ module.exports = [
   { from: '@react-navigation/elements/lib/module/Header/Header.js', request: './HeaderSearchBar.js', to: 'HeaderSearchBar.tsx' },
   // The colour library, for the few calls the UI and navigation libraries make of it.
   { request: 'color', to: 'color.ts' },
+  // The TypeScript runtime helpers, for the five the reactive library uses.
+  { within: 'rxjs', request: 'tslib', to: 'tslib.ts' },
 ].map((trim) => ({
   ...trim,
   from: trim.from && path.join('node_modules', trim.from),
+  within: trim.within && path.join('node_modules', trim.within, path.sep),
   to: path.join(__dirname, 'src', 'ui', 'trimmed', trim.to),
 }));
