@@ -9,6 +9,12 @@ module.exports = [
   { from: 'react-native-paper/lib/module/styles/shadow.js', request: './themes/v2/colors', to: 'shadowPalette.ts' },
   // The header's search bar, which no screen shows.
   { from: '@react-navigation/elements/lib/module/Header/Header.js', request: './HeaderSearchBar.js', to: 'HeaderSearchBar.tsx' },
+  // Animated's scrolling wrappers, which nothing renders; the section list comes in with one of them.
+  ...['AnimatedFlatList', 'AnimatedScrollView', 'AnimatedSectionList'].map((wrapper) => ({
+    from: 'react-native-web/dist/vendor/react-native/Animated/Animated.js',
+    request: `./components/${wrapper}`,
+    to: 'AnimatedListLeftOut.tsx',
+  })),
   // The colour library, for the few calls the UI and navigation libraries make of it.
   { request: 'color', to: 'color.ts' },
   // The TypeScript runtime helpers, for the five the reactive library uses.
