@@ -8,8 +8,8 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('bin');
 
 // The web bundle carries the public app config (with the build-time settings in `extra`) inlined
-// into expo-constants by a Babel transform, whose cached result Metro would otherwise reuse after
-// a setting changed. The config's hash in the cache version makes a changed config a new cache
+// by a Babel transform into the file that reads it (src/platform/appConfig.web.ts), whose cached
+// result Metro would otherwise reuse after a setting changed. The config's hash in the cache version makes a changed config a new cache
 // entry; an unchanged one still hits the cache.
 const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
 const configHash = crypto.createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
