@@ -10,9 +10,9 @@ const blePlx = {
 };
 
 // Only the Web Bluetooth radio may touch the browser's Bluetooth (navigator.bluetooth and its
-// objects); everything else goes through Radio.
+// objects), and the first screen's check whether the browser has it; everything else goes through Radio.
 const webBluetooth = {
-  message: 'Only src/ble/webBluetooth/webBluetoothRadio.ts may use navigator.bluetooth; use the Radio port.',
+  message: 'Only src/ble/webBluetooth/webBluetoothRadio.ts and browserBluetooth.ts may use navigator.bluetooth; use the Radio port.',
 };
 
 // Imports run one way: app/ (the shell) → the feature folders → ui/ → ble/ → platform/ (the
@@ -85,7 +85,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx,js}'],
-    ignores: ['src/ble/webBluetooth/webBluetoothRadio.ts', 'src/ble/webBluetooth/webBluetoothRadio.test.ts'],
+    ignores: ['src/ble/webBluetooth/webBluetoothRadio.ts', 'src/ble/webBluetooth/webBluetoothRadio.test.ts', 'src/ble/webBluetooth/browserBluetooth.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { fakeWebBluetoothScript } from './support/fakeWebBluetoothScript';
 import { expect, screenshot, test } from './support/fixtures';
 import { builds, serve } from './support/webBuild';
 
@@ -62,6 +63,20 @@ exportCopy('once loaded, the app opens with its server stopped, on a device addr
     return { status: response.status, bytes: (await response.arrayBuffer()).byteLength };
   }, `/assets/assets/firmwares/${image}`);
   expect(fetched).toEqual({ status: 200, bytes: fs.statSync(path.join(firmwareDir, image)).size });
+});
+
+exportCopy("once loaded, the app opens on this computer's Bluetooth with its server stopped, the radio's own bundle too", async ({ page, copy }) => {
+  await page.addInitScript({ content: fakeWebBluetoothScript() });
+  await openControlled(page, copy.url);
+  await copy.stop();
+
+  // The radio's code was never loaded by this page: the worker has it from its install.
+  await page.goto(`${copy.url}/?radio=bluetooth`);
+  await expect(page.getByText('Find Devices')).toBeVisible();
+  await page.getByRole('button', { name: 'Search' }).click();
+  // The search opens the (fake) browser's chooser: the page runs on the Web Bluetooth radio.
+  type PageGlobals = typeof globalThis & { halvoryFakeBrowser: { chooserOpen: boolean } };
+  await expect.poll(() => page.evaluate(() => (globalThis as PageGlobals).halvoryFakeBrowser.chooserOpen)).toBe(true);
 });
 
 exportCopy('a new export is offered as "A new version is ready — reload", and its button opens it', async ({ page, copy }) => {

@@ -122,3 +122,24 @@ test.describe('with Web Bluetooth', () => {
     },
   );
 });
+
+test.describe("with Web Bluetooth, when the radio's code does not load", () => {
+  // One pattern (Playwright would read a second one as the option's settings). The page's
+  // requests are routed only while no service worker answers them, so the worker is turned away.
+  test.use({
+    expectedConsole: [/webBluetoothOnDemand|Failed to load resource|^Service Worker registration blocked by Playwright$/],
+    serviceWorkers: 'block',
+  });
+
+  test('the page says so, with the way back to the simulated device', async ({ page }) => {
+    await page.addInitScript({ content: fakeWebBluetoothScript() });
+    await page.route(/webBluetoothOnDemand-[0-9a-f]+\.js$/, (route) => route.abort());
+    await openApp(page, '?radio=bluetooth');
+    await page.getByText('Bluetooth Adapter is not available.').waitFor();
+    await expect(page.getByText("This computer's Bluetooth did not load: check the network connection and reload the page")).toBeVisible();
+    await page.getByRole('radio', { name: 'Simulated device' }).click();
+    await page.waitForURL(/radio=simulated/);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByText(HALVORY_6C, { exact: true }).waitFor();
+  });
+});

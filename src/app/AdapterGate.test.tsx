@@ -80,13 +80,14 @@ test.each(offStates)('the state %s shows its own name on the off screen', async 
   expect(screen.queryByText('Find Devices')).toBeNull();
 });
 
-test('an error from the adapter-state stream shows "not available"', async () => {
+test('an error from the adapter-state stream shows "not available", and the words why', async () => {
   const failing = overriding(createSimulatedRadio({ scenario: 'adapter-off' }), {
     adapterState: () => Promise.reject(new BleError('unknown', 'Adapter query failed')),
   });
   renderApp(failing);
   await advance(0);
   expect(screen.getByText('Bluetooth Adapter is not available.')).toBeOnTheScreen();
+  expect(screen.getByText('Adapter query failed')).toBeOnTheScreen();
 });
 
 describe('the scan screen', () => {

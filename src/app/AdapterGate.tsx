@@ -10,10 +10,15 @@ const findDevicesScreen = <FindDevicesScreen />;
 
 const initialAdapterState: AdapterState = 'unknown';
 
-/** The home: the scan screen while the adapter is on, otherwise the off screen with the state. */
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The home: the scan screen while the adapter is on, otherwise the off screen with the state, or
+ * with why no state is known (a radio whose code did not load says so).
+ */
 export function AdapterGate() {
   const client = useBleClient();
   const snapshot = useStreamSnapshot(client.adapterState$, initialAdapterState);
-  if (snapshot.status === 'error') return <BluetoothOffScreen />;
+  if (snapshot.status === 'error') return <BluetoothOffScreen problem={failureText(snapshot.error)} />;
   return snapshot.value === 'on' ? findDevicesScreen : <BluetoothOffScreen adapterState={snapshot.value} />;
 }

@@ -12,6 +12,8 @@ import { touchTarget } from '../ui/touchTargets';
 export interface BluetoothOffScreenProps {
   /** Absent when no state is known (the adapter-state stream failed). */
   readonly adapterState?: AdapterState;
+  /** Why no state is known: the failure's words ("This computer's Bluetooth did not load: …"). */
+  readonly problem?: string;
 }
 
 export function adapterStatusText(adapterState: AdapterState | undefined): string {
@@ -29,7 +31,7 @@ export function offScreenHint(os: string, browserBluetooth: boolean, adapterStat
     : "The simulated adapter is switched from the browser's console: halvorySimulator.setAdapterState('on').";
 }
 
-export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
+export function BluetoothOffScreen({ adapterState, problem }: BluetoothOffScreenProps) {
   const client = useBleClient();
   const theme = useTheme();
   const hint = offScreenHint(Platform.OS, client.capabilities.scanIsChooser, adapterState);
@@ -50,9 +52,9 @@ export function BluetoothOffScreen({ adapterState }: BluetoothOffScreenProps) {
       >
         TURN ON
       </Button>
-      {hint !== undefined && (
+      {(problem ?? hint) !== undefined && (
         <Text variant="bodyMedium" style={styles.hint}>
-          {hint}
+          {problem ?? hint}
         </Text>
       )}
       {canOpenSettings && (

@@ -12,13 +12,19 @@ import type {
 } from './radio';
 import type { AdapterState, ScanRecord } from './types';
 
+/** The port's optional members: a radio offers each only where its platform can do it. */
+export type OptionalRadioMember = 'rememberedDevices' | 'requestConnectionPriority';
+
 /**
- * A radio whose code is still loading (the replayed device's bundle): each call waits for it, and
- * listeners are handed over once it is there. Its capabilities are known at once; the optional
- * members it offers are the ones the radio it stands for has, and it passes on the flight
- * recorder's word of a run's start and end, which the replayed device follows.
+ * A radio whose code is still loading (the replayed device's bundle, the Web Bluetooth radio's):
+ * each call waits for it, and listeners are handed over once it is there. Its capabilities and
+ * the optional members it offers are those of the radio it stands for, known at once, for the
+ * client and the flight recorder read them before that radio is there; and it passes on the
+ * flight recorder's word of a run's start and end, which the replayed device follows.
  */
 export class DeferredRadio implements Radio, RunAwareRadio {
+  readonly rememberedDevices?: (onHeard: (record: ScanRecord) => void) => Promise<ScanRecord[]>;
+  readonly requestConnectionPriority?: (remoteId: string, priority: ConnectionPriority, op?: RadioOperation) => Promise<void>;
   private radio: Radio | undefined;
   private readonly adapterListeners = new Set<(state: AdapterState) => void>();
   private readonly disconnectListeners = new Set<(remoteId: string, error?: BleError) => void>();
@@ -26,6 +32,7 @@ export class DeferredRadio implements Radio, RunAwareRadio {
   constructor(
     readonly capabilities: RadioCapabilities,
     private readonly loaded: Promise<Radio>,
+    offered: readonly OptionalRadioMember[] = [],
   ) {
     loaded.then(
       (radio) => {
@@ -39,6 +46,13 @@ export class DeferredRadio implements Radio, RunAwareRadio {
       },
       () => undefined,
     );
+    if (offered.includes('rememberedDevices')) {
+      this.rememberedDevices = (onHeard) => this.call((radio) => radio.rememberedDevices?.(onHeard) ?? Promise.resolve([]));
+    }
+    if (offered.includes('requestConnectionPriority')) {
+      this.requestConnectionPriority = (remoteId, priority, op) =>
+        this.call((radio) => radio.requestConnectionPriority?.(remoteId, priority, op) ?? Promise.resolve());
+    }
   }
 
   flightStarted(remoteId: string): void {
@@ -121,10 +135,5 @@ export class DeferredRadio implements Radio, RunAwareRadio {
 
   readRssi(remoteId: string, op?: RadioOperation): Promise<number> {
     return this.call((radio) => radio.readRssi(remoteId, op));
-  }
-
-  /** The simulated and the replayed device both take a connection priority. */
-  requestConnectionPriority(remoteId: string, priority: ConnectionPriority, op?: RadioOperation): Promise<void> {
-    return this.call((radio) => radio.requestConnectionPriority?.(remoteId, priority, op) ?? Promise.resolve());
   }
 }

@@ -1,7 +1,13 @@
-// Guards the web build's reading of simulator options from the page URL, which is outside input.
+// Guards the web build's reading of simulator options from the page URL, which is outside input,
+// and its radio on this computer's Bluetooth, whose code loads after the first screen's.
+import { BleError } from './errors';
 import { RecordingRadio } from './flight/recordingRadio';
-import { createRadio, optionsFromQuery } from './radio.web';
-import { createSimulatedRadio } from './simulated/SimulatedRadio';
+import type { Radio } from './radio';
+import { browserRadio, createRadio, optionsFromQuery } from './radio.web';
+import { createSimulatedRadio, HALVORY_6C_ID } from './simulated/SimulatedRadio';
+import { webBluetoothCapabilities } from './webBluetooth/browserBluetooth';
+import { WebBluetoothRadio } from './webBluetooth/webBluetoothRadio';
+import { FakeWebBluetooth } from '../testing/fakeWebBluetooth';
 
 beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
@@ -70,4 +76,43 @@ test('createRadio exposes the simulated radio as globalThis.halvorySimulator, un
   expect((radio as RecordingRadio).inner).toBe(globalThis.halvorySimulator);
   expect((radio as RecordingRadio).radioKind).toBe('simulated');
   expect(await radio.adapterState()).toBe('on');
+});
+
+describe("this computer's Bluetooth", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function browser() {
+    const world = createSimulatedRadio();
+    return new FakeWebBluetooth({ world, permitted: [HALVORY_6C_ID] });
+  }
+  const optionalMembers = ['rememberedDevices', 'requestConnectionPriority'] as const;
+
+  test("stands in with the Web Bluetooth radio's capabilities and optional members while its code loads, then is that radio", async () => {
+    const bluetooth = browser();
+    const radio = browserRadio(bluetooth);
+    const real: Radio = new WebBluetoothRadio(browser());
+    expect(radio.capabilities).toBe(webBluetoothCapabilities);
+    expect(real.capabilities).toBe(webBluetoothCapabilities);
+    expect(optionalMembers.filter((member) => radio[member] !== undefined)).toEqual(optionalMembers.filter((member) => real[member] !== undefined));
+
+    const listed = radio.rememberedDevices!(() => undefined);
+    const expected = await real.rememberedDevices!(() => undefined);
+    expect((await listed).map((record) => record.device.remoteId)).toEqual([FakeWebBluetooth.siteId(HALVORY_6C_ID)]);
+    expect(await listed).toEqual(expected);
+    expect(await radio.adapterState()).toBe('on');
+  });
+
+  test('whose code does not load fails every call with the words why', async () => {
+    const failure = new Error('Loading module /_expo/static/js/web/webBluetoothOnDemand.js failed.');
+    const radio = browserRadio(browser(), () => Promise.reject(failure));
+    for (const call of [() => radio.adapterState(), () => radio.rememberedDevices!(() => undefined), () => radio.stopScan()]) {
+      const error = await call().catch((reason: unknown) => reason);
+      expect(error).toBeInstanceOf(BleError);
+      expect(error).toMatchObject({
+        message: "This computer's Bluetooth did not load: check the network connection and reload the page",
+        nativeError: failure,
+      });
+    }
+  });
 });

@@ -3,8 +3,10 @@ import type { Radio } from './radio';
 import { browserRadioEnvironment, pageRadio } from './radioChoice';
 import { askedReplay, replayedRecord, setPageReplay } from './replayChoice';
 import { loadReplay } from './loadReplay';
+import { loadWebBluetooth } from './loadWebBluetooth';
 import { simulatedCapabilities } from './capabilities';
 import { DeferredRadio } from './deferredRadio';
+import { BleError } from './errors';
 import { timerScheduler, withPromptShortDelays, type Scheduler } from './scheduler';
 import {
   createSimulatedRadio,
@@ -17,7 +19,8 @@ import {
   type SimulatedRadioOptions,
 } from './simulated/SimulatedRadio';
 import { simulatorQueryKeys } from './simulated/queryKeys';
-import { browserBluetooth, WebBluetoothRadio } from './webBluetooth/webBluetoothRadio';
+import { browserBluetooth, webBluetoothCapabilities } from './webBluetooth/browserBluetooth';
+import type { Bluetooth } from './webBluetooth/webBluetoothTypes';
 
 declare global {
   /** The web build's simulated radio, for browser tests and for poking at it from the console. */
@@ -31,10 +34,7 @@ declare global {
  */
 export function createRadio(): Radio {
   const bluetooth = pageRadio() === 'bluetooth' ? browserBluetooth() : undefined;
-  if (bluetooth) {
-    // The site's storage keeps what each chosen device is, for the next visits.
-    return new RecordingRadio(new WebBluetoothRadio(bluetooth, browserRadioEnvironment().storage) satisfies Radio, 'browserBluetooth');
-  }
+  if (bluetooth) return new RecordingRadio(browserRadio(bluetooth), 'browserBluetooth');
   // At latency 0 the device answers in the next task, not after the browser's 4 ms timer floor,
   // and an answer due in a fraction of a ms is not brought forward to a whole one.
   const scheduler = withPromptShortDelays(timerScheduler);
@@ -65,7 +65,24 @@ function replayedWorld(text: string, options: SimulatedRadioOptions & { schedule
     setPageReplay({ status: replaying });
     return replaying;
   });
-  return new DeferredRadio(simulatedCapabilities, world);
+  // The simulated and the replayed device both take a connection priority.
+  return new DeferredRadio(simulatedCapabilities, world, ['requestConnectionPriority']);
+}
+
+/**
+ * The browser's Web Bluetooth, once the radio's code has loaded (most pages run on the simulated
+ * devices, and do without it). The site's storage keeps what each chosen device is, for the next
+ * visits. `load` is the radio's code; a test may hand in its own.
+ */
+export function browserRadio(bluetooth: Bluetooth, load = loadWebBluetooth): Radio {
+  const radio = load().then(
+    ({ WebBluetoothRadio }) => new WebBluetoothRadio(bluetooth, browserRadioEnvironment().storage) satisfies Radio,
+    (error: unknown) => {
+      throw new BleError('unknown', "This computer's Bluetooth did not load: check the network connection and reload the page", error);
+    },
+  );
+  // The browser lists the devices the site was allowed before; it chooses the connection interval itself.
+  return new DeferredRadio(webBluetoothCapabilities, radio, ['rememberedDevices']);
 }
 
 /**

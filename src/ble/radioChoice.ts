@@ -1,4 +1,4 @@
-import { browserBluetooth } from './webBluetooth/webBluetoothRadio';
+import { browserBluetooth } from './webBluetooth/browserBluetooth';
 
 /** Which radio the web build drives: the simulated device, or this computer's Bluetooth. */
 export type RadioChoice = 'simulated' | 'bluetooth';

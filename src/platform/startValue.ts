@@ -1,5 +1,6 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+
+import { appConfig } from './appConfig';
 
 /**
  * The four bytes the device firmware expects as the first write of an update. They are a
@@ -26,7 +27,7 @@ export function parseStartValue(text: string | undefined): Uint8Array | undefine
  * `extra` is the config's; a test may hand in its own.
  */
 export function configuredStartValueText(
-  extra: Record<string, unknown> | undefined = Constants.expoConfig?.extra,
+  extra: Readonly<Record<string, unknown>> | undefined = appConfig()?.extra,
   os: string = Platform.OS,
 ): string | undefined {
   const setting = extra?.firmwareStartValue;

@@ -1,4 +1,3 @@
-import type { RadioCapabilities } from '../capabilities';
 import { BleError, type BleErrorCode } from '../errors';
 import type {
   Radio,
@@ -13,7 +12,6 @@ import {
   deviceInformationService,
   firmwareUpdateService,
   halvoryAdvertisedService,
-  serialNumberString,
 } from '../halvoryProfile';
 import type { Uuid128 } from '../uuid';
 import type {
@@ -26,10 +24,10 @@ import type {
   RequestDeviceOptions,
   WebBluetoothEvent,
 } from './webBluetoothTypes';
+import { UNAVAILABLE, webBluetoothCapabilities } from './browserBluetooth';
 
 /** The ATT default: the least any link has. The browser negotiates more and does not say what. */
 const ATT_DEFAULT_MTU = 23;
-const UNAVAILABLE = 'Not available in this browser';
 
 /**
  * A page only sees the services it names when it asks for the device: the one it searches for,
@@ -40,24 +38,6 @@ const namedServices = [
   deviceInformationService,
   firmwareUpdateService,
 ].map(apiUuid);
-
-/**
- * What Web Bluetooth does not give: no RSSI of a connected device, no MTU, a chooser in place of a
- * scan, and no Serial Number String (the browsers' blocklist keeps it from every page).
- */
-export const webBluetoothCapabilities: RadioCapabilities = {
-  rssi: false,
-  mtu: false,
-  scanIsChooser: true,
-  withheldCharacteristics: [serialNumberString],
-  unavailableText: UNAVAILABLE,
-};
-
-/** The browser's Web Bluetooth, or undefined where it has none (most browsers, http pages, native). */
-export function browserBluetooth(): Bluetooth | undefined {
-  const navigator = globalThis.navigator as { bluetooth?: Bluetooth } | undefined;
-  return navigator?.bluetooth ?? undefined;
-}
 
 /** Where the radio keeps, across visits, which services each chosen device was chosen for. */
 export type DeviceNotes = Pick<Storage, 'getItem' | 'setItem'>;
