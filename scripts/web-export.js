@@ -10,6 +10,7 @@
 //   name alone), so the page opens with no network once it has been loaded, and a new export is
 //   a new worker, which the page offers to switch to ("A new version is ready"). It answers any
 //   address of the app with index.html, as the server does.
+// - V8's compile hint at the top of the later screens' bundle (see compileScreensOnLoad).
 // - A Brotli (.br) and a gzip (.gz) copy beside each file that compresses, made once here so that
 //   a server sends them as they are (scripts/serve-web.js does).
 //
@@ -107,8 +108,39 @@ function precompress(dir) {
   return compressed;
 }
 
-/** The service worker and the compressed copies, for an export in `dir`. */
+/** The later screens' bundle (src/app/screensOnDemand.ts), as Expo names it. */
+const screensBundle = /^_expo\/static\/js\/web\/screensOnDemand-[0-9a-f]+\.js$/;
+/** V8's hint that every function of the script is called: it compiles them as the script loads. */
+const compileHint = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the later screens' bundle to be compiled as it loads, while the screen that needs it
+ * shows its spinner; otherwise V8 compiles each function of the update the first time it runs,
+ * and the first update after the Upgrade tap pays for it. A source map beside the bundle gets an
+ * empty first line to match. Resolves to the bundles marked.
+ */
+function compileScreensOnLoad(dir) {
+  const marked = [];
+  for (const file of filesOf(dir)) {
+    if (!screensBundle.test(file)) continue;
+    const full = path.join(dir, file);
+    const code = fs.readFileSync(full, 'utf8');
+    if (code.startsWith(compileHint)) continue;
+    fs.writeFileSync(full, compileHint + code);
+    const mapFile = `${full}.map`;
+    if (fs.existsSync(mapFile)) {
+      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(mapFile, JSON.stringify(map));
+    }
+    marked.push(file);
+  }
+  return marked;
+}
+
+/** The compile hint, the service worker and the compressed copies, for an export in `dir`. */
 async function finishWebExport(dir) {
+  compileScreensOnLoad(dir);
   const worker = await writeServiceWorker(dir);
   const compressed = precompress(dir);
   return { precached: worker.count, precachedBytes: worker.size, compressed: compressed.length };
@@ -147,4 +179,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { finishWebExport, writeServiceWorker, precompress, outputDirOf };
+module.exports = { finishWebExport, writeServiceWorker, precompress, outputDirOf, compileScreensOnLoad };

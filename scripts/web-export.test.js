@@ -57,7 +57,10 @@ describe('an export finished for the field', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-export-'));
   const hashedBundle = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
   const firmware = 'assets/assets/firmwares/6c.fedcba9876543210fedcba9876543210.bin';
+  const screensBundle = '_expo/static/js/web/screensOnDemand-00112233445566778899aabbccddeeff.js';
   const exported = {
+    [screensBundle]: 'globalThis.upgrade = () => "Done!";\n'.repeat(300),
+    [`${screensBundle}.map`]: JSON.stringify({ version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA;AACA' }),
     'index.html': `<html><body>${'<div id="root"></div>'.repeat(20)}</body></html>`,
     [hashedBundle]: 'globalThis.findDevices = () => "Search";\n'.repeat(300),
     // A firmware image is as good as random: it does not compress.
@@ -89,6 +92,8 @@ describe('an export finished for the field', () => {
       'index.html': md5('index.html'),
       'icon-192.png': md5('icon-192.png'),
       [hashedBundle]: null,
+      [screensBundle]: null,
+      [`${screensBundle}.map`]: md5(`${screensBundle}.map`),
       [firmware]: null,
     });
 
@@ -98,6 +103,16 @@ describe('an export finished for the field', () => {
     // Finishing again is safe: the compressed copies of the first run are not listed.
     expect(precached()).toEqual({ ...before, 'index.html': md5('index.html') });
     expect(precached()['index.html']).not.toBe(before['index.html']);
+  }, 60_000);
+
+  test("the later screens' bundle is compiled as it loads, once marked however often the export is finished; the first bundle is not", async () => {
+    const hint = '//# allFunctionsCalledOnLoad\n';
+    await finishWebExport(dir);
+    const screens = fs.readFileSync(path.join(dir, screensBundle), 'utf8');
+    expect(screens).toBe(hint + exported[screensBundle]);
+    // Its source map starts with an empty line for the hint's.
+    expect(JSON.parse(fs.readFileSync(path.join(dir, `${screensBundle}.map`), 'utf8')).mappings).toBe(';AAAA;AACA');
+    expect(fs.readFileSync(path.join(dir, hashedBundle), 'utf8').startsWith(hint)).toBe(false);
   }, 60_000);
 
   test.each([
