@@ -177,39 +177,40 @@ function installRecorder() {
     const radio = globalThis.halvorySimulator;
     if (!radio) return void setTimeout(wrapRadio, 50);
     radio.onDisconnected(() => bench.link.drops.push(performance.now()));
-    // The client's own look at the MTU when a link changes is no step of the update.
-    for (const name of ['isConnected', 'connect', 'disconnect', 'discoverServices', 'read', 'write', 'setNotify', 'requestMtu', 'requestConnectionPriority']) {
-      const call = radio[name].bind(radio);
-      radio[name] = (...args) => {
-        const request = { name, calledAt: performance.now(), answeredAt: undefined };
-        bench.link.requests.push(request);
-        const answer = call(...args);
-        const answered = () => (request.answeredAt = performance.now());
-        answer.then(answered, answered);
-        return answer;
-      };
-    }
-    const write = radio.write.bind(radio);
-    radio.write = (remoteId, characteristicId, value, op) => {
-      const record = { sentAt: performance.now(), bytes: value.length, answeredAt: undefined };
-      bench.writes.push(record);
-      const answer = write(remoteId, characteristicId, value, op);
-      const endMarker = value.length === 2 && value[0] === 0x43 && value[1] === 0x21;
-      answer.then(
-        () => {
-          record.answeredAt = performance.now();
-          if (endMarker) bench.onEndMarkerAnswered?.();
-        },
-        () => undefined,
-      );
-      return answer;
-    };
+    // Counted first, so that the timing below is outermost: nothing of the bench's own runs
+    // between a request's time and the radio, or between an answer and its time.
     for (const name of ['discoverServices', 'read', 'requestMtu', 'setNotify', 'readRssi', 'requestConnectionPriority']) {
       const call = radio[name].bind(radio);
       radio[name] = (...args) => {
         bench.calls[name] = (bench.calls[name] ?? 0) + 1;
         if (name === 'requestConnectionPriority' && bench.ignorePriorityRequests) return Promise.resolve();
         return call(...args);
+      };
+    }
+    // The client's own look at the MTU when a link changes is no step of the update. A write is
+    // also kept with its length, and the end marker's answer is told to the page's "Done!" watch.
+    for (const name of ['isConnected', 'connect', 'disconnect', 'discoverServices', 'read', 'write', 'setNotify', 'requestMtu', 'requestConnectionPriority']) {
+      const call = radio[name].bind(radio);
+      radio[name] = (...args) => {
+        const request = { name, calledAt: performance.now(), answeredAt: undefined };
+        bench.link.requests.push(request);
+        let record;
+        if (name === 'write') {
+          const value = args[2];
+          record = { sentAt: request.calledAt, bytes: value.length, answeredAt: undefined, endMarker: value.length === 2 && value[0] === 0x43 && value[1] === 0x21 };
+          bench.writes.push(record);
+        }
+        const answer = call(...args);
+        answer.then(
+          () => {
+            request.answeredAt = performance.now();
+            if (!record) return;
+            record.answeredAt = request.answeredAt;
+            if (record.endMarker) bench.onEndMarkerAnswered?.();
+          },
+          () => (request.answeredAt = performance.now()),
+        );
+        return answer;
       };
     }
   };
