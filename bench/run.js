@@ -136,7 +136,7 @@ async function browserFigures() {
     log('web: heap over 10 updates…');
     const memory = await memoryGrowthKb(browser, baseUrl, 10, longBrowserRuns);
     log(
-      `  beside it (medians): compiled code ${memory.codeKb.toFixed(0)} KB, the engine's records of compiled functions ${memory.engineKb.toFixed(0)} KB, the browser's layout-shift timeline ${memory.timelineKb.toFixed(0)} KB`,
+      `  beside it (medians): compiled code ${memory.codeKb.toFixed(0)} KB, the engine's records of compiled functions ${memory.engineKb.toFixed(0)} KB, the browser's layout-shift timeline ${memory.timelineKb.toFixed(0)} KB, the browser's hash tables ${memory.tablesKb.toFixed(0)} KB`,
     );
     figure('memory-growth-10-updates-kb', memory.dataKb, 'KB', 0, atMost(40, '40 KB'));
 

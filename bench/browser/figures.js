@@ -311,7 +311,13 @@ function memoryGrowthKb(browser, baseUrl, updates, runs) {
         const completed = await page.evaluate((id) => globalThis.halvorySimulator.peripheral(id).updatesCompleted, HALVORY_6C);
         if (completed !== updates) throw new Error(`${completed} updates completed, expected ${updates}`);
         const growthKb = (kind) => (afterLast[kind] - afterFirst[kind]) / 1024;
-        return { dataKb: growthKb('data'), codeKb: growthKb('code'), engineKb: growthKb('engine'), timelineKb: growthKb('timeline') };
+        return {
+          dataKb: growthKb('data'),
+          codeKb: growthKb('code'),
+          engineKb: growthKb('engine'),
+          timelineKb: growthKb('timeline'),
+          tablesKb: growthKb('tables'),
+        };
       }),
     runs,
   ).then(medians);

@@ -74,6 +74,13 @@ const ENGINE_KEPT = new Set(['system / WeakArrayList', 'system / SharedFunctionI
  * rectangles. Chromium keeps the last 150 layout shifts for late observers, so they stop growing.
  */
 const TIMELINE_KEPT = new Set(['LayoutShift', 'LayoutShiftAttribution', 'DOMRectReadOnly']);
+/**
+ * The backing stores of the browser's own hash tables (the page's context observers, one for
+ * each live timer among them; its style cache; its paint-timing trackers): each is one block
+ * whose size is the table's capacity, which doubles or halves as entries come and go. One
+ * doubling between the two snapshots is 10–20 KB whatever the app keeps.
+ */
+const BROWSER_TABLE = 'blink::HeapHashTableBacking<';
 
 async function heapAfterGc(cdp) {
   const chunks = [];
@@ -91,11 +98,20 @@ async function heapAfterGc(cdp) {
   const typeAt = fields.indexOf('type');
   const nameAt = fields.indexOf('name');
   const sizeAt = fields.indexOf('self_size');
-  const sizes = { data: 0, code: 0, engine: 0, timeline: 0 };
+  const sizes = { data: 0, code: 0, engine: 0, timeline: 0, tables: 0 };
   for (let i = 0; i < nodes.length; i += fields.length) {
     const type = typeNames[nodes[i + typeAt]];
     const name = type === 'native' ? strings[nodes[i + nameAt]] : '';
-    const kind = type === 'code' ? 'code' : ENGINE_KEPT.has(name) ? 'engine' : TIMELINE_KEPT.has(name) ? 'timeline' : 'data';
+    const kind =
+      type === 'code'
+        ? 'code'
+        : ENGINE_KEPT.has(name)
+          ? 'engine'
+          : TIMELINE_KEPT.has(name)
+            ? 'timeline'
+            : name.startsWith(BROWSER_TABLE)
+              ? 'tables'
+              : 'data';
     sizes[kind] += nodes[i + sizeAt];
   }
   return sizes;
