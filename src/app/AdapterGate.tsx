@@ -1,3 +1,4 @@
+import { errorMessage } from '../ble/errors';
 import type { AdapterState } from '../ble/types';
 import { FindDevicesScreen } from '../discovery/FindDevicesScreen';
 import { useBleClient } from '../ui/BleProvider';
@@ -10,8 +11,6 @@ const findDevicesScreen = <FindDevicesScreen />;
 
 const initialAdapterState: AdapterState = 'unknown';
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * The home: the scan screen while the adapter is on, otherwise the off screen with the state, or
  * with why no state is known (a radio whose code did not load says so).
@@ -19,6 +18,6 @@ const failureText = (error: unknown) => (error instanceof Error ? error.message 
 export function AdapterGate() {
   const client = useBleClient();
   const snapshot = useStreamSnapshot(client.adapterState$, initialAdapterState);
-  if (snapshot.status === 'error') return <BluetoothOffScreen problem={failureText(snapshot.error)} />;
+  if (snapshot.status === 'error') return <BluetoothOffScreen problem={errorMessage(snapshot.error)} />;
   return snapshot.value === 'on' ? findDevicesScreen : <BluetoothOffScreen adapterState={snapshot.value} />;
 }

@@ -30,6 +30,11 @@ export class BleError extends Error {
   }
 }
 
+/** An error's own words, or what was thrown as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function isBleError(error: unknown, code?: BleErrorCode): error is BleError {
   return error instanceof BleError && (code === undefined || error.code === code);
 }

@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
+import { errorMessage } from '../ble/errors';
 import type { FlightRecord } from '../ble/flight/flightRecord';
 import { beginReplay, endReplay, pageReplay$, pageReplayNow, type PageReplay } from '../ble/replayChoice';
 import { loadReplay } from '../ble/loadReplay';
@@ -19,10 +20,6 @@ export interface SimulatedWorldProps {
   readonly end?: () => void;
   /** The page's replay unless a test supplies its own. */
   readonly replay?: PageReplay;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -48,7 +45,7 @@ export function SimulatedWorld({ pick = pickFlightRecordFile, begin = beginRepla
           if ('problem' in reading) setProblem(reading.problem);
           else begin(reading.record, code.flightRecordText(reading.record));
         } catch (error) {
-          setProblem(message(error));
+          setProblem(errorMessage(error));
         }
       }),
     [begin, pick],

@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 
+import { errorMessage } from '../ble/errors';
 import { fireAndForget } from '../ble/reportUnhandled';
 import { useStream } from '../ui/useStream';
 import { exportCsv } from './exportCsv';
@@ -154,7 +155,7 @@ function useFlightRecordExport(exportFlight: (fileName: string, json: string) =>
         try {
           await exportFlight(flightRecordFileName(record), text);
         } catch (error) {
-          setProblem(`The flight record could not be exported: ${error instanceof Error ? error.message : String(error)}`);
+          setProblem(`The flight record could not be exported: ${errorMessage(error)}`);
         }
       }),
     [exportFlight, flightRecords],

@@ -3,7 +3,8 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import { flightRecordText, type FlightRecord, type FlightResult } from '../ble/flight/flightRecord';
 import { reportUnhandled } from '../ble/reportUnhandled';
 import type { HistoryStorage } from './historyStorage';
-import { errorMessage, readStoredList, setAsideValue } from './storedList';
+import { errorMessage } from '../ble/errors';
+import { readStoredList, setAsideValue } from './storedList';
 
 /** The list of kept flight records: which ids, of which result, in the order they were kept. */
 export const FLIGHT_INDEX_STORAGE_KEY = 'halvory.flightRecords.v1';

@@ -6,7 +6,8 @@ import type { FlightRecord } from '../ble/flight/flightRecord';
 import { FlightRecordStore } from './flightRecordStore';
 import { platformHistoryStorage, type HistoryStorage } from './historyStorage';
 import { isServiceRecord, type ServiceRecord } from './serviceRecord';
-import { errorMessage, readStoredList, setAsideValue, type SetAsideValue } from './storedList';
+import { errorMessage } from '../ble/errors';
+import { readStoredList, setAsideValue, type SetAsideValue } from './storedList';
 
 export type { HistoryStorage } from './historyStorage';
 

@@ -23,7 +23,3 @@ export function readStoredList(text: string | null): { entries: readonly unknown
 export function setAsideValue(text: string): SetAsideValue {
   return { setAsideAt: Date.now(), text };
 }
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
