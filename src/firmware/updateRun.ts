@@ -218,16 +218,18 @@ export class UpdateRun {
   private stopCause: string | undefined;
   private answerQuestion: ((send: boolean) => void) | undefined;
   private touchedDevice = false;
-  /** The ended run's records, while they wait for the task after the outcome is shown. */
-  private pendingRecords: { readonly handOver: () => void; readonly cancel: () => void } | undefined;
+  /**
+   * While the ended run's records wait for the task after its outcome is shown: hands them over
+   * (`now` when the page is closing).
+   */
+  private pendingRecords: ((now: boolean) => void) | undefined;
   private running: Promise<RunOutcome> | undefined;
   /** What passed between the app and the device while the run lived. */
   private readonly flight: RunFlight;
 
   /** Who follows the run besides its maker: see listen(). */
-  private readonly followers = new Set<RunListener>();
-  /** The same, as a list made anew at each change: the chunks go through it. */
-  private followerList: readonly RunListener[] = [];
+  /** Made anew at each change, never changed: the chunks go through it as it stands. */
+  private followers: readonly RunListener[] = [];
   private readonly listener: RunListener;
 
   constructor(
@@ -241,12 +243,12 @@ export class UpdateRun {
     this.listener = {
       changed: () => {
         listener.changed?.();
-        for (const follower of this.followerList) follower.changed?.();
+        for (const follower of this.followers) follower.changed?.();
       },
       progressed: (chunk) => {
         listener.progressed?.(chunk);
         // With every chunk: the list as it stands, which listen() replaces rather than changes.
-        const followers = this.followerList;
+        const followers = this.followers;
         for (let i = 0; i < followers.length; i++) followers[i].progressed?.(chunk);
       },
     };
@@ -254,11 +256,9 @@ export class UpdateRun {
 
   /** Follows the run's changes too (the background work's notice); returns the way to stop. */
   listen(listener: RunListener): () => void {
-    this.followers.add(listener);
-    this.followerList = [...this.followers];
+    if (!this.followers.includes(listener)) this.followers = [...this.followers, listener];
     return () => {
-      this.followers.delete(listener);
-      this.followerList = [...this.followers];
+      this.followers = this.followers.filter((follower) => follower !== listener);
     };
   }
 
@@ -296,7 +296,7 @@ export class UpdateRun {
    */
   abandon(): void {
     if (this.outcome) {
-      this.handOverPendingRecords();
+      this.pendingRecords?.(true);
       return;
     }
     const endSent = this.currentPhase === 'confirming' || this.currentPhase === 'checkingRestart';
@@ -528,28 +528,18 @@ export class UpdateRun {
     // operations) takes a slow phone a frame or two. They are handed over in the next task, and
     // a page that closes meanwhile stores them before it goes.
     const recorded = new Promise<void>((resolve) => {
-      const handOver = () => {
+      const handOver = (closing: boolean) => {
         this.pendingRecords = undefined;
         cancel();
-        this.handOverRecords(outcome, true);
+        this.handOverRecords(outcome, closing);
         runEnded(this);
         resolve();
       };
-      const cancel = this.environment.scheduler.schedule(() => {
-        this.pendingRecords = undefined;
-        this.handOverRecords(outcome, false);
-        runEnded(this);
-        resolve();
-      }, 0);
-      this.pendingRecords = { handOver, cancel };
+      const cancel = this.environment.scheduler.schedule(() => handOver(false), 0);
+      this.pendingRecords = handOver;
     });
     this.listener.changed?.();
     return recorded;
-  }
-
-  /** The page is closing before the ended run's records were handed over: they go now. */
-  private handOverPendingRecords(): void {
-    this.pendingRecords?.handOver();
   }
 
   /** Hands the service record and its flight record over; `now` when the page is closing. */
