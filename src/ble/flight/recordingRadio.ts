@@ -108,8 +108,6 @@ class Tape implements FlightTape {
   private readonly events: FlightEvent[] = [];
   private readonly targets: FlightTarget[] = [];
   private readonly targetIndex = new Map<string, number>();
-  /** The same, by the target object that a discovery handed out: no key to make per operation. */
-  private readonly targetSeen = new Map<FlightTarget, number>();
   /** The target of the last operation: the chunks of an update go to one characteristic. */
   private lastTarget: FlightTarget | undefined;
   private lastTargetIndex = 0;
@@ -175,16 +173,12 @@ class Tape implements FlightTape {
 
   private indexOf(target: FlightTarget): number {
     if (target === this.lastTarget) return this.lastTargetIndex;
-    let index = this.targetSeen.get(target);
+    const key = `${target.service}/${target.characteristic}`;
+    let index = this.targetIndex.get(key);
     if (index === undefined) {
-      const key = `${target.service}/${target.characteristic}`;
-      index = this.targetIndex.get(key);
-      if (index === undefined) {
-        index = this.targets.length;
-        this.targets.push(target);
-        this.targetIndex.set(key, index);
-      }
-      this.targetSeen.set(target, index);
+      index = this.targets.length;
+      this.targets.push(target);
+      this.targetIndex.set(key, index);
     }
     this.lastTarget = target;
     this.lastTargetIndex = index;
@@ -391,20 +385,13 @@ export class RecordingRadio implements Radio, FlightRecorder {
       return plain;
     }
     const target = characteristicId === undefined ? undefined : this.characteristics.get(key)?.get(characteristicId);
-    // One run records a device at a time but for a moment: the usual tape goes without a list.
-    let only: { tape: Tape; entry: Mutable<FlightOperation> | undefined } | undefined;
-    let entries: { tape: Tape; entry: Mutable<FlightOperation> | undefined }[] | undefined;
-    if (tapes.size === 1) {
-      for (const tape of tapes) only = { tape, entry: tape.begin(op, asked, target) };
-    } else {
-      entries = [...tapes].map((tape) => ({ tape, entry: tape.begin(op, asked, target) }));
+    const entries: { tape: Tape; entry: Mutable<FlightOperation> }[] = [];
+    for (const tape of tapes) {
+      const entry = tape.begin(op, asked, target);
+      if (entry) entries.push({ tape, entry });
     }
     const settle = (fields: Partial<FlightOperation>) => {
-      if (only) {
-        if (only.entry) only.tape.settle(only.entry, fields);
-        return;
-      }
-      for (const { tape, entry } of entries!) if (entry) tape.settle(entry, fields);
+      for (const { tape, entry } of entries) tape.settle(entry, fields);
     };
     let answer: Promise<T>;
     try {
